@@ -1,0 +1,130 @@
+/**
+ * One mapping from keyboard events to the remote's logical keys. TV runtimes disagree on `key`
+ * and `keyCode`, so both are read; `key` wins where it is meaningful.
+ */
+export type LogicalKey =
+  | "arrowUp"
+  | "arrowDown"
+  | "arrowLeft"
+  | "arrowRight"
+  | "pageUp"
+  | "pageDown"
+  | "enter"
+  | "select"
+  | "space"
+  | "escape"
+  | "back"
+  | "mediaPlayPause"
+  | "mediaPlay"
+  | "mediaPause"
+  | "f5";
+
+/** Only presses count: `down` is the first event of a press, `repeat` the ones a held key sends. */
+export type KeyPhase = "down" | "repeat";
+
+export interface TvKeyEvent {
+  readonly key: LogicalKey;
+  readonly phase: KeyPhase;
+}
+
+/** The part of a DOM KeyboardEvent that the mapping reads. */
+export interface KeyEventLike {
+  readonly key?: string;
+  readonly code?: string;
+  readonly keyCode?: number;
+  readonly repeat?: boolean;
+}
+
+const BY_KEY: Readonly<Record<string, LogicalKey>> = {
+  ArrowUp: "arrowUp",
+  Up: "arrowUp",
+  ArrowDown: "arrowDown",
+  Down: "arrowDown",
+  ArrowLeft: "arrowLeft",
+  Left: "arrowLeft",
+  ArrowRight: "arrowRight",
+  Right: "arrowRight",
+  PageUp: "pageUp",
+  PageDown: "pageDown",
+  ChannelUp: "pageUp",
+  ChannelDown: "pageDown",
+  Enter: "enter",
+  Accept: "enter",
+  Select: "select",
+  " ": "space",
+  Spacebar: "space",
+  Escape: "escape",
+  Esc: "escape",
+  GoBack: "back",
+  BrowserBack: "back",
+  Back: "back",
+  XF86Back: "back",
+  MediaPlayPause: "mediaPlayPause",
+  MediaPlay: "mediaPlay",
+  MediaPause: "mediaPause",
+  F5: "f5",
+};
+
+// Key codes for runtimes whose `key` is missing or "Unidentified" (older Tizen and webOS engines,
+// Android TV web views).
+const BY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
+  [38, "arrowUp"],
+  [40, "arrowDown"],
+  [37, "arrowLeft"],
+  [39, "arrowRight"],
+  [33, "pageUp"],
+  [34, "pageDown"],
+  [427, "pageUp"], // Tizen channel up
+  [428, "pageDown"], // Tizen channel down
+  [13, "enter"],
+  [23, "select"], // Android DPAD_CENTER where a web view passes it through raw
+  [32, "space"],
+  [27, "escape"],
+  [10009, "back"], // Tizen
+  [461, "back"], // webOS
+  [166, "back"], // BrowserBack
+  [4, "back"], // Android KEYCODE_BACK in some web views
+  [179, "mediaPlayPause"],
+  [10252, "mediaPlayPause"], // Tizen
+  [415, "mediaPlay"], // Tizen, webOS
+  [19, "mediaPause"], // Tizen, webOS
+  [116, "f5"],
+]);
+
+export function logicalKeyOf(event: KeyEventLike): LogicalKey | undefined {
+  const byKey = event.key ? BY_KEY[event.key] : undefined;
+  if (byKey) return byKey;
+  if (event.code === "Space") return "space";
+  return event.keyCode === undefined ? undefined : BY_CODE.get(event.keyCode);
+}
+
+/** The logical key press of a keydown event, or nothing for keys the remote does not have. */
+export function tvKeyEventOf(event: KeyEventLike): TvKeyEvent | undefined {
+  const key = logicalKeyOf(event);
+  return key ? { key, phase: event.repeat ? "repeat" : "down" } : undefined;
+}
+
+export const isActivationKey = (key: LogicalKey): boolean => key === "enter" || key === "select" || key === "space";
+
+export const isBackKey = (key: LogicalKey): boolean => key === "back" || key === "escape";
+
+interface TizenInputDevice {
+  registerKey(name: string): void;
+}
+
+/**
+ * Samsung TVs deliver media and channel keys to a web app only after it registers them;
+ * elsewhere this does nothing.
+ */
+export function registerRemoteKeys(host: unknown = globalThis): void {
+  const tizen = (host as { tizen?: { tvinputdevice?: TizenInputDevice } }).tizen;
+  const device = tizen?.tvinputdevice;
+  if (!device) return;
+  for (const name of ["MediaPlayPause", "MediaPlay", "MediaPause", "ChannelUp", "ChannelDown"]) {
+    try {
+      device.registerKey(name);
+    } catch {
+      // A model without that key refuses to register it; the others still work.
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { useEffect, useState } from "preact/hooks";
+import type { Notices } from "./notices.ts";
+import "./notice_bar.css";
+
+/** The notice on screen, at the bottom, above every page. */
+export function NoticeBar({ notices }: { notices: Notices }) {
+  const [notice, setNotice] = useState(notices.current);
+  useEffect(() => notices.addListener(() => setNotice(notices.current)), [notices]);
+  return (
+    <div class="tv-notice-bar" role="status" aria-live="polite">
+      {notice && (
+        <div class="tv-notice" key={notice.id}>
+          {notice.message}
+        </div>
+      )}
+    </div>
+  );
+}
