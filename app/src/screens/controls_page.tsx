@@ -54,8 +54,10 @@ function ControlsPage({ notices, settings }: ControlsPageInput) {
           <h3>Botões</h3>
           <div class="controls-page__row">
             <TvButton label="Ativar" icon="check" onPressed={() => setPresses((count) => count + 1)} />
-            <TvButton label="Principal" icon="play" primary onPressed={() => setPresses((count) => count + 1)} />
             <TvButton label="Indisponível" icon="close" />
+            <TvButton label="Principal" icon="play" primary onPressed={() => setPresses((count) => count + 1)} />
+          </div>
+          <div class="controls-page__row">
             <TvButton label="Compacto" icon="layers" compact onPressed={() => setPresses((count) => count + 1)} />
           </div>
           <div class="controls-page__row">

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { FocusNode } from "../platform/focus.ts";
 import { browserFrames } from "../platform/frame.ts";
 import { tvKeyEventOf } from "../platform/keys.ts";
@@ -26,6 +26,12 @@ export function TvEditDialog({ entry, label, initialValue, hint, secret }: TvEdi
   const input = useRef<HTMLInputElement>(null);
   const saveNode = useMemo(() => new FocusNode("TvEditDialog Salvar"), []);
   const save = () => entry.close(input.current?.value ?? "");
+
+  // Editing usually means adding to the end (a port, the rest of a name): the caret starts there.
+  useLayoutEffect(() => {
+    const element = input.current!;
+    element.setSelectionRange(element.value.length, element.value.length);
+  }, []);
 
   const typeWithRemote = async () => {
     // Leaving the input first closes the device's own keyboard.
