@@ -1,0 +1,176 @@
+/**
+ * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
+ * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
+ *
+ * BENCH_ONLY=bundle,startup,keys,panel picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_KEY_PRESSES (60); BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build.
+ */
+import { existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../../e2e/src/browser.ts";
+import { DEFAULT_DIST_DIR } from "../../scripts/src/paths.ts";
+import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
+import { measureBundle } from "./bundle_size.ts";
+import { measureKeyLatency } from "./key_latency.ts";
+import { measurePanelCatalog } from "./panel_catalog.ts";
+import { bytes, max, median, ms, percentile } from "./stats.ts";
+import { measureStartup } from "./startup.ts";
+import { formatTable, type Cell } from "./table.ts";
+
+const FIGURES = ["bundle", "startup", "keys", "panel"] as const;
+type Figure = (typeof FIGURES)[number];
+
+function positiveInt(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (!value) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  return Number(value);
+}
+
+function chosenFigures(): Set<Figure> {
+  const value = process.env.BENCH_ONLY;
+  if (!value) return new Set(FIGURES);
+  const chosen = value.split(",").map((s) => s.trim());
+  const unknown = chosen.filter((name) => !(FIGURES as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY knows ${FIGURES.join(", ")}; not ${unknown.join(", ")}`);
+  return new Set(chosen as Figure[]);
+}
+
+const RUNS = positiveInt("BENCH_RUNS", 5);
+const KEY_PRESSES = positiveInt("BENCH_KEY_PRESSES", 60);
+const LIVE_CHANNELS = positiveInt("BENCH_LIVE", 100_000);
+const THROTTLE_RATES = [1, 4, 20];
+const KEY_RATE = 4;
+const DIST_DIR = process.env.APP_DIST_DIR ? path.resolve(process.env.APP_DIST_DIR) : DEFAULT_DIST_DIR;
+
+async function bundleFigure(): Promise<string> {
+  const { firstPage, deferred } = await measureBundle(DIST_DIR);
+  const sum = (pick: (f: (typeof firstPage)[number]) => number): number => firstPage.reduce((n, f) => n + pick(f), 0);
+  const rows: Cell[][] = firstPage.map((f) => [f.file, f.kind, bytes(f.raw), bytes(f.gzip), bytes(f.brotli)]);
+  rows.push([`first page, ${firstPage.length} files`, "", bytes(sum((f) => f.raw)), bytes(sum((f) => f.gzip)), bytes(sum((f) => f.brotli))]);
+  rows.push([`loaded later, ${deferred.files} JS/CSS files`, "", bytes(deferred.raw), bytes(deferred.gzip), ""]);
+  return formatTable(
+    "First-page bundle",
+    "index.html plus the JS/CSS it names and their static imports; gzip -9 and brotli q11 as the app host sends them",
+    ["file", "kind", "raw", "gzip", "brotli"],
+    rows,
+  );
+}
+
+async function startupFigure(browser: Browser, appUrl: string): Promise<string> {
+  const results = await measureStartup(browser, appUrl, THROTTLE_RATES, RUNS);
+  const rows: Cell[][] = results.map((r) => [
+    `${r.rate}×`,
+    r.readyMs.length,
+    ms(median(r.readyMs)),
+    ms(max(r.readyMs)),
+    ms(median(r.domContentLoadedMs)),
+    bytes(median(r.heapAtReady)),
+    bytes(median(r.heapAfterGc)),
+  ]);
+  return formatTable(
+    "Cold start",
+    `headless Chromium, 1280×720, fresh context per run (empty cache), navigation start to html[data-tv-ready="true"]`,
+    ["CPU slowdown", "runs", "ready median", "ready max", "DOMContentLoaded median", "heap at ready", "heap after GC"],
+    rows,
+  );
+}
+
+async function keysFigure(browser: Browser, appUrl: string): Promise<string> {
+  const r = await measureKeyLatency(browser, appUrl, KEY_RATE, KEY_PRESSES);
+  const toFrame = r.timings.map((t) => t.toFrame);
+  const toNextTask = r.timings.map((t) => t.toNextTask);
+  const durations = r.eventEntries.map((e) => e.duration);
+  const processing = r.eventEntries.map((e) => e.processing);
+  const row = (name: string, values: number[]): Cell[] => [name, values.length, ms(median(values)), ms(percentile(values, 95)), ms(max(values))];
+  return formatTable(
+    "Key latency on the first page",
+    `${r.presses} presses of ${[...new Set(r.keys)].join("/")}, one at a time, CPU slowdown ${r.rate}×; ` +
+      `Event Timing reports only keydowns of 16 ms or more (in 8 ms steps), so its count is itself a figure`,
+    ["measure", "samples", "median", "p95", "max"],
+    [
+      row("keydown → next frame starts (in-page)", toFrame),
+      row("keydown → first task after that frame (in-page)", toNextTask),
+      row("Event Timing keydown duration (≥16 ms only)", durations),
+      row("Event Timing keydown processing (≥16 ms only)", processing),
+    ],
+  );
+}
+
+async function panelFigure(): Promise<string> {
+  const warmRuns = Math.min(RUNS, 3);
+  const f = await measurePanelCatalog(LIVE_CHANNELS, warmRuns + 1);
+  const [cold, ...warm] = f.runs;
+  const size = cold?.bytes ?? Number.NaN;
+  const warmTotal = median(warm.map((r) => r.totalMs));
+  return formatTable(
+    "Demo panel: get_live_streams",
+    `${f.live.toLocaleString("en")} channels, loopback, node:http client without compression; ` +
+      `the first request, then the median of ${warm.length} more; Node ${process.version}`,
+    ["measure", "first request", "later requests"],
+    [
+      ["panel start (until it listens)", ms(f.startMs), ""],
+      ["answer size", `${bytes(size)}${cold?.contentEncoding ? ` (${cold.contentEncoding})` : ""}`, ""],
+      ["items", cold?.items ?? "–", ""],
+      ["first byte", ms(cold?.firstByteMs ?? Number.NaN), ms(median(warm.map((r) => r.firstByteMs)))],
+      ["whole answer streamed", ms(cold?.totalMs ?? Number.NaN), ms(warmTotal)],
+      ["throughput", "", `${(size / (1024 * 1024) / (warmTotal / 1000)).toFixed(0)} MiB/s`],
+      ["UTF-8 decode in Node", ms(cold?.decodeMs ?? Number.NaN), ms(median(warm.map((r) => r.decodeMs)))],
+      ["JSON.parse in Node", ms(cold?.parseMs ?? Number.NaN), ms(median(warm.map((r) => r.parseMs)))],
+    ],
+  );
+}
+
+async function main(): Promise<number> {
+  const figures = chosenFigures();
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys");
+  if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
+    throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
+  }
+  const cpu = os.cpus()[0]?.model ?? "unknown CPU";
+  console.log(`# TelvoraTV benchmarks, ${new Date().toISOString()}`);
+  console.log(`   ${os.cpus().length} × ${cpu}, ${bytes(os.totalmem())} RAM, Node ${process.version}, build ${DIST_DIR}\n`);
+
+  let failed = 0;
+  const report = async (name: string, measure: () => Promise<string>): Promise<void> => {
+    try {
+      console.log(await measure());
+    } catch (error) {
+      failed++;
+      console.log(`## ${name}\n   could not be measured: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  };
+
+  if (figures.has("bundle")) await report("First-page bundle", bundleFigure);
+  if (figures.has("startup") || figures.has("keys")) {
+    let system: RunningSystem | undefined;
+    let browser: Browser | undefined;
+    try {
+      system = await startSystem({ distDir: DIST_DIR, env: {}, panelCatalog: { live: 200, movies: 50, series: 20 } });
+      browser = await launchBrowser();
+      console.log(`   Chromium ${browser.version()}, headless\n`);
+      const { appUrl } = system;
+      const open = browser;
+      if (figures.has("startup")) await report("Cold start", () => startupFigure(open, appUrl));
+      if (figures.has("keys")) await report("Key latency on the first page", () => keysFigure(open, appUrl));
+    } catch (error) {
+      failed++;
+      console.log(`## Browser figures\n   could not be measured: ${error instanceof Error ? error.message : String(error)}\n`);
+    } finally {
+      await browser?.close();
+      await system?.stop();
+    }
+  }
+  if (figures.has("panel")) await report("Demo panel: get_live_streams", panelFigure);
+  return failed === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,121 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { APP_HOST_NAME, MissingBuildError, startAppHost } from "./app_host.ts";
+import type { AppSettings } from "./app_settings.ts";
+import { DEMO_PANEL_NAME, startDemoPanel, type DemoPanelCatalog } from "./demo_panel.ts";
+import { connectUrlSetting, panelUrlSetting, type Env } from "./env.ts";
+import { isAddressInUse, PortInUseError } from "./listen.ts";
+import { DEFAULT_DIST_DIR } from "./paths.ts";
+
+export interface SystemOptions {
+  /** The built app; app/dist by default. The system never builds it: the caller decides when. */
+  readonly distDir?: string;
+  /** The address every service listens on; 127.0.0.1 by default. */
+  readonly host?: string;
+  /** 0 (the default) picks a free port. */
+  readonly appPort?: number;
+  readonly panelPort?: number;
+  /** The provider address prefilled on sign-in; wins over DEFAULT_PANEL_URL and the local demo panel. */
+  readonly defaultPanelUrl?: string;
+  /** The Connect base URL given to the app; wins over DEFAULT_CONNECT_URL. */
+  readonly connectUrl?: string;
+  /** Where DEFAULT_PANEL_URL and DEFAULT_CONNECT_URL are read; process.env by default, {} to ignore it. */
+  readonly env?: Env;
+  /** The demo panel's generated catalog; the panel's own default when left out. */
+  readonly panelCatalog?: Partial<DemoPanelCatalog>;
+}
+
+/** One line of what `npm start` prints: "Label: url". */
+export interface ServiceLine {
+  readonly label: string;
+  readonly url: string;
+}
+
+export interface RunningSystem {
+  /** "http://127.0.0.1:PORT/" */
+  readonly appUrl: string;
+  /** "http://127.0.0.1:PORT" */
+  readonly panelUrl: string;
+  /** What the app was given at serve time. */
+  readonly settings: AppSettings;
+  /** Every service, in the order people read them. */
+  readonly services: readonly ServiceLine[];
+  /** Stops every service, the last started first; calling it again waits for the same stop. */
+  stop(): Promise<void>;
+}
+
+type Close = () => Promise<void>;
+
+/**
+ * Starts the demo panel and the app host on loopback and points the app at the panel. Services start
+ * in dependency order (the app host last, since its settings name the others) and are listed in
+ * reading order. A service that fails to start stops the ones already running.
+ */
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const host = options.host ?? "127.0.0.1";
+  const env = options.env ?? process.env;
+  if (!existsSync(path.join(distDir, "index.html"))) throw new MissingBuildError(distDir);
+  // Read the settings before anything listens, so that a bad value starts nothing.
+  const panelUrlOverride = options.defaultPanelUrl ?? panelUrlSetting(env);
+  const connectUrl = options.connectUrl ?? connectUrlSetting(env);
+
+  const started: Close[] = [];
+  try {
+    const panelPort = options.panelPort ?? 0;
+    const panel = await named(DEMO_PANEL_NAME, host, panelPort, () =>
+      startDemoPanel({ host, port: panelPort, ...(options.panelCatalog ? { catalog: options.panelCatalog } : {}) }),
+    );
+    started.push(() => panel.close());
+
+    const settings: AppSettings = {
+      defaultPanelUrl: panelUrlOverride ?? panel.url,
+      ...(connectUrl !== undefined ? { connectUrl } : {}),
+    };
+    const app = await startAppHost({ distDir, host, port: options.appPort ?? 0, settings });
+    started.push(() => app.close());
+
+    const services: ServiceLine[] = [
+      { label: APP_HOST_NAME, url: app.url },
+      { label: DEMO_PANEL_NAME, url: panel.url },
+    ];
+    let stopping: Promise<void> | undefined;
+    return {
+      appUrl: app.url,
+      panelUrl: panel.url,
+      settings,
+      services,
+      stop: () => (stopping ??= closeAll(started)),
+    };
+  } catch (error) {
+    await closeAll(started).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The lines `npm start` prints, one per service. */
+export function serviceLines(services: readonly ServiceLine[]): string[] {
+  return services.map((service) => `${service.label}: ${service.url}`);
+}
+
+/** Gives a taken port the same clear error whichever package's server ran into it. */
+async function named<T>(service: string, host: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (isAddressInUse(error)) throw new PortInUseError(service, host, port);
+    throw error;
+  }
+}
+
+async function closeAll(started: readonly Close[]): Promise<void> {
+  let firstError: unknown;
+  for (const close of [...started].reverse()) {
+    try {
+      await close();
+    } catch (error) {
+      firstError ??= error;
+    }
+  }
+  if (firstError !== undefined) throw firstError;
+}

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, isListening, makeFakeDist, occupyPort, readSettings, type FakeDist } from "./helpers.ts";
+
+const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
+const START = path.join(REPO_ROOT, "scripts/src/start.ts");
+const APP_LINE = /^TV app: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+const PANEL_LINE = /^Demo panel: (http:\/\/127\.0\.0\.1:(\d+))$/;
+
+let dist: FakeDist;
+
+beforeAll(() => {
+  dist = makeFakeDist();
+});
+
+afterAll(() => {
+  dist.remove();
+});
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+/** `npm start` as a person runs it, minus the build: a fake build in a temp folder stands in. */
+function runStart(env: Record<string, string>): Started {
+  const base = { ...process.env };
+  for (const name of ["APP_PORT", "DEMO_PANEL_PORT", "HOST", "DEFAULT_PANEL_URL", "DEFAULT_CONNECT_URL"]) delete base[name];
+  const child = spawn(process.execPath, ["--import", "tsx", START], {
+    cwd: REPO_ROOT,
+    env: { ...base, SKIP_APP_BUILD: "1", APP_DIST_DIR: dist.distDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Waits until both service lines are out, or the process ends first. */
+async function serviceLines(started: Started): Promise<string[]> {
+  const ready = new Promise<void>((resolve) => {
+    const check = (): void => {
+      if (started.stdout().split("\n").length > 2) resolve();
+    };
+    started.child.stdout?.on("data", check);
+    check();
+  });
+  const code = await Promise.race([ready.then(() => "ready" as const), started.exited]);
+  if (code !== "ready") throw new Error(`npm start ended with ${code}: ${started.stderr()}`);
+  return started.stdout().split("\n").slice(0, 2);
+}
+
+describe("npm start", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)("prints one line per service and stops on %s with exit code 0", async (signal) => {
+    const started = runStart({});
+    try {
+      const lines = await serviceLines(started);
+      const app = APP_LINE.exec(lines[0] ?? "");
+      const panel = PANEL_LINE.exec(lines[1] ?? "");
+      expect(app, lines[0]).not.toBeNull();
+      expect(panel, lines[1]).not.toBeNull();
+      const [appUrl, appPort] = [app?.[1] ?? "", Number(app?.[2])];
+      const [panelUrl, panelPort] = [panel?.[1] ?? "", Number(panel?.[2])];
+
+      expect(readSettings(await (await fetch(appUrl)).text())).toStrictEqual({ defaultPanelUrl: panelUrl });
+      expect((await fetch(`${panelUrl}/player_api.php?username=demo&password=demo`)).status).toBe(200);
+
+      started.child.kill(signal);
+      expect(await started.exited).toBe(0);
+      expect(started.stdout()).toBe(`${lines.join("\n")}\n`);
+      expect(await isListening(appPort)).toBe(false);
+      expect(await isListening(panelPort)).toBe(false);
+    } finally {
+      started.child.kill("SIGKILL");
+    }
+  }, 30_000);
+
+  it("takes its ports and addresses from the environment", async () => {
+    const [appPort, panelPort] = [await freePort(), await freePort()];
+    const started = runStart({
+      APP_PORT: String(appPort),
+      DEMO_PANEL_PORT: String(panelPort),
+      HOST: "127.0.0.1",
+      DEFAULT_PANEL_URL: "https://Panel.Example:8443/",
+      DEFAULT_CONNECT_URL: "http://127.0.0.1:9/connect",
+    });
+    try {
+      expect(await serviceLines(started)).toEqual([`TV app: http://127.0.0.1:${appPort}/`, `Demo panel: http://127.0.0.1:${panelPort}`]);
+      expect(readSettings(await (await fetch(`http://127.0.0.1:${appPort}/`)).text())).toStrictEqual({
+        defaultPanelUrl: "https://panel.example:8443",
+        connectUrl: "http://127.0.0.1:9/connect",
+      });
+      started.child.kill("SIGINT");
+      expect(await started.exited).toBe(0);
+    } finally {
+      started.child.kill("SIGKILL");
+    }
+  }, 30_000);
+
+  const failures: { name: string; env: Record<string, string>; message: RegExp }[] = [
+    { name: "a port that is no number", env: { APP_PORT: "http" }, message: /APP_PORT must be a whole number from 0 to 65535/ },
+    { name: "a port out of range", env: { DEMO_PANEL_PORT: "70000" }, message: /DEMO_PANEL_PORT must be a whole number from 0 to 65535/ },
+    { name: "a panel address that is no web address", env: { DEFAULT_PANEL_URL: "panel.example" }, message: /DEFAULT_PANEL_URL must be an http/ },
+    { name: "a missing build", env: { APP_DIST_DIR: "/nonexistent/dist" }, message: /index\.html is missing: run npm run build first/ },
+  ];
+
+  it.each(failures)("exits with 1 and says why on $name", async ({ env, message }) => {
+    const started = runStart(env);
+    expect(await started.exited).toBe(1);
+    expect(started.stderr()).toMatch(message);
+    expect(started.stdout()).toBe("");
+  }, 30_000);
+
+  it.each(["APP_PORT", "DEMO_PANEL_PORT"])("exits with 1 when %s is taken, naming it", async (variable) => {
+    const taken = await occupyPort();
+    try {
+      const started = runStart({ [variable]: String(taken.port) });
+      expect(await started.exited).toBe(1);
+      expect(started.stderr()).toContain(`port ${taken.port} on 127.0.0.1 is already in use (set ${variable} to another port`);
+      expect(started.stdout()).toBe("");
+    } finally {
+      await taken.release();
+    }
+  }, 30_000);
+});
