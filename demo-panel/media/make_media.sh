@@ -1,0 +1,66 @@
+#!/usr/bin/env bash
+# Makes the small media files that the demo panel serves, from ffmpeg's built-in test sources.
+# The outputs are committed next to this script, so nothing else needs ffmpeg; run it again only
+# to change the media, then commit the new files together with the change of this script.
+#
+#   live_{a,b,c}_{0..5}.ts  three looks of a 12 s live loop, six MPEG-TS segments of exactly 2 s,
+#                           each starting on a key frame, timestamps continuous within a loop
+#   film.mp4                a 40 s film with a running counter (H.264 main + AAC, moov first)
+#   film.mkv, film.ts       a 10 s film in the other containers a panel may name
+#
+# Kept tiny on purpose: 320x180, 25 fps, a few tens of kbit/s, mono audio.
+set -euo pipefail
+
+cd "$(dirname "${BASH_SOURCE[0]}")"
+command -v ffmpeg >/dev/null || { echo "ffmpeg is needed (Debian: apt-get install ffmpeg)" >&2; exit 1; }
+
+FPS=25
+SEGMENT_SECONDS=2
+LOOP_SECONDS=12
+GOP=$((FPS * SEGMENT_SECONDS))
+
+ff() { ffmpeg -hide_banner -loglevel error -nostdin -y "$@"; }
+
+# Baseline profile, closed GOPs of exactly one segment and no scene-cut key frames, so that every
+# segment starts with a key frame and lasts exactly SEGMENT_SECONDS: players can join at any segment.
+VIDEO_LIVE=(-c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryslow
+  -g "$GOP" -keyint_min "$GOP" -sc_threshold 0 -b:v 70k -maxrate 110k -bufsize 220k)
+AUDIO=(-c:a aac -ac 1 -ar 48000 -b:a 32k)
+
+make_live_loop() {
+  local look=$1 video=$2 tone=$3
+  local work
+  work=$(mktemp -d)
+  ff -f lavfi -i "$video" -f lavfi -i "sine=frequency=${tone}:sample_rate=48000:beep_factor=4" \
+    -t "$LOOP_SECONDS" "${VIDEO_LIVE[@]}" "${AUDIO[@]}" \
+    -f hls -hls_time "$SEGMENT_SECONDS" -hls_list_size 0 -hls_segment_type mpegts \
+    -hls_flags independent_segments -hls_segment_filename "$work/seg_%d.ts" "$work/loop.m3u8"
+  local count
+  count=$(grep -c '^seg_' "$work/loop.m3u8")
+  if [ "$count" -ne $((LOOP_SECONDS / SEGMENT_SECONDS)) ]; then
+    echo "look $look: expected $((LOOP_SECONDS / SEGMENT_SECONDS)) segments, got $count" >&2
+    cat "$work/loop.m3u8" >&2
+    exit 1
+  fi
+  for ((i = 0; i < count; i++)); do mv "$work/seg_$i.ts" "live_${look}_$i.ts"; done
+  rm -rf "$work"
+}
+
+size="320x180"
+# a: the moving colour pattern; b: colour bars with a box sweeping across once per loop;
+# c: the pattern with its hue turning once per loop (so the wrap shows no jump of colour).
+make_live_loop a "testsrc2=size=${size}:rate=${FPS}" 440
+make_live_loop b "smptebars=size=${size}:rate=${FPS},drawbox=x='mod(t*(iw+40)/${LOOP_SECONDS},iw+40)-40':y=ih/2-20:w=40:h=40:color=white:t=fill" 660
+make_live_loop c "testsrc2=size=${size}:rate=${FPS},hue=H=2*PI*t/${LOOP_SECONDS}:s=1.3" 880
+
+# Films: testsrc draws a counter of seconds, which makes seeking easy to check by eye.
+VIDEO_FILM=(-c:v libx264 -profile:v main -level 3.0 -pix_fmt yuv420p -preset veryslow
+  -g 50 -b:v 60k -maxrate 100k -bufsize 200k)
+ff -f lavfi -i "testsrc=size=${size}:rate=${FPS}" -f lavfi -i "sine=frequency=523:sample_rate=48000:beep_factor=2" \
+  -t 40 "${VIDEO_FILM[@]}" "${AUDIO[@]}" -movflags +faststart film.mp4
+ff -f lavfi -i "testsrc=size=${size}:rate=${FPS},hue=h=200" -f lavfi -i "sine=frequency=392:sample_rate=48000:beep_factor=2" \
+  -t 10 "${VIDEO_FILM[@]}" "${AUDIO[@]}" film.mkv
+ff -f lavfi -i "testsrc=size=${size}:rate=${FPS},hue=h=100" -f lavfi -i "sine=frequency=349:sample_rate=48000:beep_factor=2" \
+  -t 10 "${VIDEO_FILM[@]}" "${AUDIO[@]}" -f mpegts film.ts
+
+du -ch ./*.ts ./*.mp4 ./*.mkv | tail -1

@@ -1,0 +1,99 @@
+// /player_api.php: sign-in, categories, item lists, series info and the short programme guide.
+import type { IncomingMessage } from "node:http";
+import { REFUSED, findAccount, signInAnswer } from "./accounts.ts";
+import type { Section } from "./catalog.ts";
+import { delayFor, type PanelContext } from "./context.ts";
+import { parseLimit, shortEpg } from "./epg.ts";
+import { OVERSIZED_BODY_BYTES, errorPage, streamPaddedArray, type FaultSettings } from "./faults.ts";
+import { sendText, streamJsonArray, type Response } from "./http_util.ts";
+import { seriesInfoJson } from "./series.ts";
+
+const CATEGORY_ACTIONS: Readonly<Record<string, Section>> = {
+  get_live_categories: "live",
+  get_vod_categories: "movies",
+  get_series_categories: "series",
+};
+
+const LIST_ACTIONS: Readonly<Record<string, Section>> = {
+  get_live_streams: "live",
+  get_vod_streams: "movies",
+  get_series: "series",
+};
+
+/** An answer before it is encoded: a whole JSON text, or an array streamed element by element. */
+type Answer = { kind: "text"; text: string } | { kind: "array"; elements: Iterable<unknown> };
+
+function json(value: unknown): Answer {
+  return { kind: "text", text: JSON.stringify(value) };
+}
+
+function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): Answer {
+  const account = findAccount(query.get("username"), query.get("password"));
+  const server = { host: ctx.host, port: ctx.port, nowMs: ctx.clock() };
+  if (action === "") return json(account ? signInAnswer(account, server) : REFUSED);
+  // Everything but the sign-in needs an account that may watch; real panels refuse with auth 0.
+  if (!account?.active) return json(REFUSED);
+
+  const categorySection = CATEGORY_ACTIONS[action];
+  if (categorySection) return json(ctx.catalog.categories(categorySection));
+  const listSection = LIST_ACTIONS[action];
+  if (listSection) return { kind: "array", elements: ctx.catalog.elements(listSection, query.get("category_id") ?? "") };
+  if (action === "get_series_info") return { kind: "text", text: seriesInfoJson(ctx.catalog, query.get("series_id") ?? "") };
+  if (action === "get_short_epg") {
+    const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
+    return json(shortEpg(ctx.catalog, channel, parseLimit(query.get("limit")), ctx.clock()));
+  }
+  // Panels answer an action they do not know with the account's details.
+  return json(signInAnswer(account, server));
+}
+
+function contentTypeFor(fault: FaultSettings | null): string | undefined {
+  if (fault?.contentType) return fault.contentType;
+  if (fault?.latin1 === "declared") return "application/json; charset=ISO-8859-1";
+  if (fault?.latin1 === "undeclared") return undefined;
+  return "application/json";
+}
+
+export async function handleApi(req: IncomingMessage, res: Response, ctx: PanelContext, query: URLSearchParams): Promise<void> {
+  const action = query.get("action") ?? "";
+  ctx.record({
+    method: req.method ?? "GET",
+    action,
+    params: [...query].map(([name, value]) => [name, name === "password" ? "***" : value] as const),
+  });
+  const headOnly = req.method === "HEAD";
+  const fault = ctx.faults.take({ kind: "api", action });
+  if (!(await delayFor(fault, res))) return;
+
+  if (fault?.status != null) {
+    sendText(res, fault.status, errorPage(fault.status), "text/html; charset=utf-8", headOnly);
+    return;
+  }
+  if (fault?.htmlPage) {
+    sendText(res, 200, errorPage(200), "text/html; charset=utf-8", headOnly);
+    return;
+  }
+  const paddedSize = fault?.bodyBytes ?? (fault?.oversized ? OVERSIZED_BODY_BYTES : null);
+  if (paddedSize !== null) {
+    res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+    if (headOnly) res.end();
+    else await streamPaddedArray(res, paddedSize);
+    return;
+  }
+
+  const answer = answerFor(ctx, action, query);
+  const encoding: BufferEncoding = fault?.latin1 ? "latin1" : "utf8";
+  const contentType = contentTypeFor(fault);
+  const headers: Record<string, string> = { "Cache-Control": "no-store" };
+  if (contentType !== undefined) headers["Content-Type"] = contentType;
+  if (answer.kind === "text") {
+    const body = Buffer.from(answer.text, encoding);
+    headers["Content-Length"] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(headOnly ? undefined : body);
+    return;
+  }
+  res.writeHead(200, headers);
+  if (headOnly) res.end();
+  else await streamJsonArray(res, answer.elements, encoding);
+}

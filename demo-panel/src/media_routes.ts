@@ -1,0 +1,107 @@
+// Streams and artwork: /live, /movie and /series under the account's name and password, and /images.
+import type { IncomingMessage } from "node:http";
+import { findAccount } from "./accounts.ts";
+import { artworkSvg } from "./artwork.ts";
+import type { ArtworkKind, Catalog } from "./catalog.ts";
+import { delayFor, type PanelContext } from "./context.ts";
+import { errorPage } from "./faults.ts";
+import { livePlaylist, lookOf, loopIndexOf } from "./hls.ts";
+import { sendFile, sendText, type Response } from "./http_util.ts";
+import { filmFor, segmentFileName, type MediaFile } from "./media.ts";
+import { findEpisode } from "./series.ts";
+
+/** "<digits>.<extension>": the only form of a file name these routes accept. */
+const FILE_NAME = /^(\d{1,15})\.([A-Za-z0-9]{1,10})$/;
+
+function notFound(res: Response, headOnly: boolean): void {
+  sendText(res, 404, "Not found", "text/plain; charset=utf-8", headOnly);
+}
+
+function mediaFile(ctx: PanelContext, name: string): MediaFile {
+  const file = ctx.media.get(name);
+  if (!file) throw new Error(`media table lacks ${name}`);
+  return file;
+}
+
+/** The title drawn on each kind of artwork, or undefined when the id names nothing of that kind. */
+const ARTWORK_TITLES: Readonly<Record<ArtworkKind, (catalog: Catalog, id: string) => string | undefined>> = {
+  live: (catalog, id) => catalog.find("live", id)?.title,
+  movie: (catalog, id) => catalog.find("movies", id)?.title,
+  series: (catalog, id) => catalog.find("series", id)?.title,
+  episode: (catalog, id) => findEpisode(catalog, id)?.title,
+};
+
+function isArtworkKind(kind: string): kind is ArtworkKind {
+  return Object.hasOwn(ARTWORK_TITLES, kind);
+}
+
+// Fixed, like the artwork itself: the same item always draws the same picture.
+const ARTWORK_LAST_MODIFIED = new Date(Date.UTC(2024, 0, 1)).toUTCString();
+
+function sendImage(req: IncomingMessage, res: Response, ctx: PanelContext, kind: string, fileName: string): void {
+  const match = FILE_NAME.exec(fileName);
+  const id = match?.[2] === "svg" ? (match[1] ?? "") : "";
+  const title = isArtworkKind(kind) && id !== "" ? ARTWORK_TITLES[kind](ctx.catalog, id) : undefined;
+  if (!isArtworkKind(kind) || title === undefined) return notFound(res, req.method === "HEAD");
+  const file = {
+    bytes: Buffer.from(artworkSvg(kind, Number(id), title), "utf8"),
+    etag: `"${kind}-${id}-${ctx.catalog.sizes.seed}"`,
+    lastModified: ARTWORK_LAST_MODIFIED,
+  };
+  sendFile(req, res, file, "image/svg+xml; charset=utf-8", "public, max-age=86400");
+}
+
+/**
+ * Handles every path under /live, /movie, /series and /images. `segments` are the decoded path
+ * segments; only fixed shapes are accepted and files come from the media table.
+ */
+export async function handleMedia(req: IncomingMessage, res: Response, ctx: PanelContext, segments: readonly string[]): Promise<void> {
+  const headOnly = req.method === "HEAD";
+  const fault = ctx.faults.take({ kind: "media" });
+  if (!(await delayFor(fault, res))) return;
+  if (fault?.status != null) return sendText(res, fault.status, errorPage(fault.status), "text/html; charset=utf-8", headOnly);
+  if (fault?.htmlPage) return sendText(res, 200, errorPage(200), "text/html; charset=utf-8", headOnly);
+
+  if (segments[0] === "images") {
+    if (segments.length !== 3) return notFound(res, headOnly);
+    return sendImage(req, res, ctx, segments[1] ?? "", segments[2] ?? "");
+  }
+  const [root = "", username = "", password = "", fileName = "", extra] = segments;
+  if (segments.length !== 4 && !(root === "live" && segments.length === 5)) return notFound(res, headOnly);
+
+  const account = findAccount(username, password);
+  if (!account) return sendText(res, 401, "Unauthorized", "text/plain; charset=utf-8", headOnly);
+  if (!account.active) return sendText(res, 403, "Forbidden", "text/plain; charset=utf-8", headOnly);
+
+  if (root === "live") {
+    if (extra !== undefined) {
+      // A segment: /live/{user}/{password}/{stream id}/{sequence}.ts
+      const channel = ctx.catalog.find("live", fileName);
+      const match = FILE_NAME.exec(extra);
+      const loopIndex = match && match[2] === "ts" ? loopIndexOf(match[1] ?? "") : undefined;
+      if (!channel || loopIndex === undefined) return notFound(res, headOnly);
+      const file = mediaFile(ctx, segmentFileName(lookOf(channel.index), loopIndex));
+      return sendFile(req, res, file, "video/mp2t", "public, max-age=600");
+    }
+    const match = FILE_NAME.exec(fileName);
+    const channel = match && match[2] === "m3u8" ? ctx.catalog.find("live", match[1] ?? "") : undefined;
+    if (!channel) return notFound(res, headOnly);
+    const playlist = livePlaylist(channel.id, ctx.clock());
+    const body = Buffer.from(playlist, "utf8");
+    res.writeHead(200, {
+      "Content-Type": "application/vnd.apple.mpegurl",
+      "Content-Length": String(body.length),
+      "Cache-Control": "no-cache",
+    });
+    res.end(headOnly ? undefined : body);
+    return;
+  }
+
+  const match = FILE_NAME.exec(fileName);
+  if (!match) return notFound(res, headOnly);
+  const [, id = "", extension = ""] = match;
+  const exists = root === "movie" ? ctx.catalog.find("movies", id) !== undefined : root === "series" ? findEpisode(ctx.catalog, id) !== undefined : false;
+  if (!exists) return notFound(res, headOnly);
+  const film = filmFor(extension);
+  sendFile(req, res, mediaFile(ctx, film.name), film.contentType, "public, max-age=3600");
+}

@@ -1,0 +1,70 @@
+// The request router, and the /__faults endpoint through which other processes set the switches.
+import type { IncomingMessage } from "node:http";
+import { handleApi } from "./api.ts";
+import type { PanelContext } from "./context.ts";
+import { checkPatch, type FaultPatch } from "./faults.ts";
+import { allowAnyOrigin, answerPreflight, parseTarget, sendText, type Response } from "./http_util.ts";
+import { handleMedia } from "./media_routes.ts";
+
+const MEDIA_ROOTS = new Set(["live", "movie", "series", "images"]);
+const MAX_FAULT_BODY = 16 * 1024;
+
+const INDEX_TEXT =
+  "Demo panel\n\n" +
+  "GET /player_api.php?username=demo&password=demo[&action=...]\n" +
+  "GET /live/{user}/{password}/{stream_id}.m3u8\n" +
+  "GET /movie/{user}/{password}/{stream_id}.{ext}\n" +
+  "GET /series/{user}/{password}/{episode_id}.{ext}\n" +
+  "GET|POST|DELETE /__faults\n";
+
+function sendJson(res: Response, status: number, value: unknown): void {
+  sendText(res, status, `${JSON.stringify(value)}\n`, "application/json; charset=utf-8");
+}
+
+function methodNotAllowed(res: Response, allow: string): void {
+  res.setHeader("Allow", allow);
+  sendText(res, 405, "Method not allowed");
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+async function handleFaults(req: IncomingMessage, res: Response, ctx: PanelContext): Promise<void> {
+  if (req.method === "GET") return sendJson(res, 200, ctx.faults.snapshot());
+  if (req.method === "DELETE") return sendJson(res, 200, ctx.faults.reset().snapshot());
+  if (req.method !== "POST") return methodNotAllowed(res, "GET, POST, DELETE, OPTIONS");
+  const text = await readBody(req, MAX_FAULT_BODY);
+  if (text === null) return sendJson(res, 413, { error: "the body is too large" });
+  let patch: unknown;
+  try {
+    patch = JSON.parse(text);
+  } catch {
+    return sendJson(res, 400, { error: "the body is not JSON" });
+  }
+  const reason = checkPatch(patch);
+  if (reason) return sendJson(res, 400, { error: reason });
+  sendJson(res, 200, ctx.faults.set(patch as FaultPatch).snapshot());
+}
+
+export async function route(req: IncomingMessage, res: Response, ctx: PanelContext): Promise<void> {
+  allowAnyOrigin(res);
+  if (req.method === "OPTIONS") return answerPreflight(req, res);
+  const { segments, query } = parseTarget(req.url ?? "/");
+  if (segments === null) return sendText(res, 400, "Bad request");
+  const [first = ""] = segments;
+
+  if (segments.length === 1 && first === "__faults") return handleFaults(req, res, ctx);
+  if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD, OPTIONS");
+  if (segments.length === 1 && first === "player_api.php") return handleApi(req, res, ctx, query);
+  if (MEDIA_ROOTS.has(first)) return handleMedia(req, res, ctx, segments);
+  if (segments.length === 1 && first === "") return sendText(res, 200, INDEX_TEXT, undefined, req.method === "HEAD");
+  sendText(res, 404, "Not found", undefined, req.method === "HEAD");
+}

@@ -1,0 +1,56 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const CLI = path.join(ROOT, "demo-panel/src/cli.ts");
+
+function run(args: string[]): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", CLI, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+}
+
+function collect(stream: NodeJS.ReadableStream | null): { text: string } {
+  const sink = { text: "" };
+  stream?.setEncoding("utf8");
+  stream?.on("data", (chunk: string) => (sink.text += chunk));
+  return sink;
+}
+
+async function firstLine(child: ChildProcess): Promise<string> {
+  let buffered = "";
+  for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+    buffered += chunk.toString("utf8");
+    if (buffered.includes("\n")) return buffered;
+  }
+  return buffered;
+}
+
+describe("cli", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("prints one line with the address, serves the sizes asked for, and stops on %s", async (signal) => {
+    const child = run(["--port", "0", "--live", "3", "--seed", "5", "--live-categories", "1"]);
+    const exited = once(child, "exit");
+    try {
+      const line = await firstLine(child);
+      expect(line).toMatch(/^Demo panel: http:\/\/127\.0\.0\.1:\d+\n$/);
+      const url = line.slice("Demo panel: ".length).trim();
+      const res = await fetch(`${url}/player_api.php?username=demo&password=demo&action=get_live_streams`);
+      expect(((await res.json()) as unknown[]).length).toBe(3);
+    } finally {
+      child.kill(signal);
+    }
+    expect(await exited).toStrictEqual([0, null]);
+  });
+
+  it.each([
+    { args: ["--live", "many"], message: /--live needs a whole number/ },
+    { args: ["--host", "0.0.0.0"], message: /loopback/ },
+    { args: ["--colour", "blue"], message: /colour/ },
+  ])("refuses $args with a message and exit status 1", async ({ args, message }) => {
+    const child = run(args);
+    const stderr = collect(child.stderr);
+    const [code] = (await once(child, "exit")) as [number | null];
+    expect(code).toBe(1);
+    expect(stderr.text).toMatch(message);
+  });
+});
