@@ -10,7 +10,7 @@ export function jsonText(value: unknown): string {
       return value;
     case "number":
       // Plain digits even where JavaScript would switch to exponent notation (1e21 and up).
-      return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+      return Number.isInteger(value) ? value.toLocaleString("en-US", { useGrouping: false }) : String(value);
     case "boolean":
       return value ? "true" : "false";
     case "undefined":

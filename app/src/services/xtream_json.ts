@@ -1,0 +1,125 @@
+/**
+ * Provider answers from bytes to values and media records: pure code shared by the repository (small
+ * answers, on the calling thread) and the background worker (large ones). It imports models only, so
+ * that the worker's bundle stays free of the repository, its HTTP client and the worker's own starter.
+ */
+import type { JsonReply, JsonTask } from "../platform/json_worker.ts";
+import { isJsonObject, jsonText } from "../models/json_text.ts";
+import { XtreamException, xtreamSectionNamed, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
+
+export const LIST_MESSAGE = "O servidor não retornou uma lista válida.";
+
+/** Items per message when a list comes back from the worker: each message stays a short task. */
+export const ITEMS_PER_CHUNK = 2000;
+
+// Enough to stay clear of the engines' argument count limits.
+const LATIN1_SLICE = 8192;
+
+/** The response text: whatever JSON value it holds, unchecked (a syntax error throws SyntaxError). */
+export function decodeXtreamGlobalJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+/** Whether a content-type names ISO-8859-1 (empty when the answer sent none). */
+export function declaresLatin1(contentType: string): boolean {
+  const type = contentType.toLowerCase();
+  return type.includes("iso-8859-1") || type.includes("latin1");
+}
+
+/**
+ * The body's text: ISO-8859-1 when declared, otherwise strict UTF-8 and, for bytes that are not
+ * valid UTF-8, ISO-8859-1 after all (panels send Latin-1 without saying so). A body in pieces is
+ * decoded piece by piece, never joined into one buffer.
+ */
+export function decodeBodyText(body: Uint8Array | readonly Uint8Array[], latin1: boolean): string {
+  const chunks = body instanceof Uint8Array ? [body] : body;
+  if (!latin1) {
+    // A decoder of its own: one that failed midway through a stream would carry that state on.
+    const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+    try {
+      const parts = chunks.map((chunk) => strictUtf8.decode(chunk, { stream: true }));
+      parts.push(strictUtf8.decode());
+      return parts.join("");
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+  return chunks.map(isoLatin1).join("");
+}
+
+/**
+ * ISO-8859-1 proper: every byte is the code point of the same number. TextDecoder("latin1") would
+ * read windows-1252 instead and turn 0x80–0x9F into other characters.
+ */
+function isoLatin1(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += LATIN1_SLICE) {
+    parts.push(String.fromCharCode(...bytes.subarray(start, start + LATIN1_SLICE)));
+  }
+  return parts.join("");
+}
+
+/** One list element as a media record of `section`; undefined for an element that is no usable item. */
+export function mediaFromElement(section: XtreamSection, element: unknown): XtreamMedia | undefined {
+  if (!isJsonObject(element)) return undefined;
+  const id = jsonText(element[section === "series" ? "series_id" : "stream_id"]);
+  if (id === "") return undefined;
+  const title = jsonText(element.name);
+  return {
+    id,
+    title: title === "" ? "Sem título" : title,
+    categoryId: jsonText(element.category_id),
+    artwork: jsonText(element[section === "series" ? "cover" : "stream_icon"]),
+    extension: jsonText(element.container_extension),
+    section,
+  };
+}
+
+/** A decoded list answer as media records, in the provider's order; fails when it is no list. */
+export function mediaList(section: XtreamSection, value: unknown): XtreamMedia[] {
+  if (!Array.isArray(value)) throw new XtreamException(LIST_MESSAGE);
+  const items: XtreamMedia[] = [];
+  for (const element of value) {
+    const item = mediaFromElement(section, element);
+    if (item !== undefined) items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The background worker's work: the body's text, its JSON, and for a list task the media records,
+ * made a chunk at a time as they are asked for. Failures are replies too, never thrown.
+ */
+export function* xtreamJsonReplies(task: JsonTask): Generator<JsonReply<XtreamMedia>, void, undefined> {
+  let failure: JsonReply<XtreamMedia>;
+  try {
+    const text = typeof task.body === "string" ? task.body : decodeBodyText(task.body, task.latin1);
+    const value = decodeXtreamGlobalJson(text);
+    if (task.list === undefined) {
+      yield { kind: "value", value };
+      return;
+    }
+    const section = xtreamSectionNamed(task.list);
+    if (section === undefined) throw new Error(`no section named ${task.list}`);
+    if (!Array.isArray(value)) throw new XtreamException(LIST_MESSAGE);
+    let chunk: XtreamMedia[] = [];
+    for (const element of value) {
+      const item = mediaFromElement(section, element);
+      if (item === undefined) continue;
+      chunk.push(item);
+      if (chunk.length === ITEMS_PER_CHUNK) {
+        yield { kind: "items", items: chunk };
+        chunk = [];
+      }
+    }
+    if (chunk.length > 0) yield { kind: "items", items: chunk };
+    yield { kind: "done" };
+    return;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof SyntaxError) failure = { kind: "failed", failure: "syntax", message };
+    else if (error instanceof XtreamException) failure = { kind: "failed", failure: "message", message };
+    else failure = { kind: "failed", failure: "other", message };
+  }
+  yield failure;
+}

@@ -1,0 +1,313 @@
+/**
+ * The only component that talks to the provider: an Xtream-style panel's `player_api.php` and its
+ * stream paths. Every failure meant for the user leaves as an XtreamException with a Portuguese
+ * sentence. No state beyond the credentials and the HTTP client, no cache: every call asks the panel.
+ */
+import { EpgSchedule } from "../models/epg_models.ts";
+import { isJsonObject, jsonText } from "../models/json_text.ts";
+import {
+  XtreamException,
+  type XtreamCategory,
+  type XtreamCredentials,
+  type XtreamEpisode,
+  type XtreamMedia,
+  type XtreamSection,
+} from "../models/xtream_models.ts";
+import type { Clock } from "../platform/clock.ts";
+import { HttpClient, HttpError } from "../platform/http.ts";
+import { JsonTaskFailure, runJsonTask } from "../platform/json_worker.ts";
+import { decodeBodyText, declaresLatin1, decodeXtreamGlobalJson, mediaList, xtreamJsonReplies } from "./xtream_json.ts";
+
+export { decodeXtreamGlobalJson } from "./xtream_json.ts";
+
+/** The whole exchange of one request, up to the complete body. */
+export const REQUEST_TIME_LIMIT_MS = 25_000;
+/** The programme guide gives up sooner, on top of the request's own limit. */
+export const GUIDE_TIME_LIMIT_MS = 7_000;
+/** 35 MiB; a body of exactly this size is still accepted. */
+export const BODY_LIMIT_BYTES = 36_700_160;
+/** Longer texts are decoded in the background worker. */
+export const IN_PLACE_TEXT_LIMIT = 150_000;
+// A UTF-8 body over this many bytes always makes a text over the limit (at most 3 bytes per UTF-16
+// unit), so its bytes go to the worker as they are and even their text decoding leaves this thread.
+const IN_PLACE_BYTES_LIMIT = IN_PLACE_TEXT_LIMIT * 3;
+
+const TOO_LARGE = "Resposta muito grande. Escolha uma categoria menor.";
+const NOT_JSON = "O servidor não retornou JSON Xtream válido.";
+const UNREACHABLE = "Não foi possível consultar o provedor. Verifique endereço, conexão e disponibilidade.";
+const BAD_AUTH_ANSWER = "Resposta de autenticação inválida.";
+const NO_USER_INFO = "O provedor não retornou informações da conta Xtream.";
+const NOT_AUTHORISED = "Usuário ou senha não autorizados pelo provedor.";
+const NOT_ACTIVE = "A conta não está ativa no provedor.";
+const NO_CATEGORIES = "O servidor não retornou categorias.";
+const NO_EPISODES = "Sem episódios disponíveis para esta série.";
+const SERIES_NOT_PLAYABLE = "Selecione primeiro um episódio da série.";
+
+const CATEGORY_ACTIONS: Readonly<Record<XtreamSection, string>> = {
+  live: "get_live_categories",
+  movies: "get_vod_categories",
+  series: "get_series_categories",
+};
+const LIST_ACTIONS: Readonly<Record<XtreamSection, string>> = {
+  live: "get_live_streams",
+  movies: "get_vod_streams",
+  series: "get_series",
+};
+
+/** Extra query parameters, in the order they are sent. */
+type QueryParameters = ReadonlyArray<readonly [string, string]>;
+
+export interface XtreamRepositoryOptions {
+  /** REQUEST_TIME_LIMIT_MS unless a test wants less. */
+  readonly requestTimeLimitMs?: number;
+  /** GUIDE_TIME_LIMIT_MS unless a test wants less. */
+  readonly guideTimeLimitMs?: number;
+  /** The moment that decides which programme is on now. */
+  readonly clock?: Clock;
+}
+
+export class XtreamRepository {
+  private readonly _http = new HttpClient();
+  private readonly _requestTimeLimitMs: number;
+  private readonly _guideTimeLimitMs: number;
+  private readonly _clock: Clock | undefined;
+
+  constructor(
+    private readonly _credentials: XtreamCredentials,
+    options: XtreamRepositoryOptions = {},
+  ) {
+    this._requestTimeLimitMs = options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this._guideTimeLimitMs = options.guideTimeLimitMs ?? GUIDE_TIME_LIMIT_MS;
+    this._clock = options.clock;
+  }
+
+  /** Completes when the panel accepts the account and calls it active. */
+  async authenticate(): Promise<void> {
+    const answer = await this._get(undefined, []);
+    if (!isJsonObject(answer)) throw new XtreamException(BAD_AUTH_ANSWER);
+    const userInfo = answer.user_info;
+    if (!isJsonObject(userInfo)) throw new XtreamException(NO_USER_INFO);
+    const auth = this._field(userInfo.auth);
+    if (auth !== "1" && auth.toLowerCase() !== "true") throw new XtreamException(NOT_AUTHORISED);
+    const status = this._field(userInfo.status);
+    if (status !== "" && status.toLowerCase() !== "active") throw new XtreamException(NOT_ACTIVE);
+  }
+
+  async categories(section: XtreamSection): Promise<XtreamCategory[]> {
+    const answer = await this._get(CATEGORY_ACTIONS[section], []);
+    if (!Array.isArray(answer)) throw new XtreamException(NO_CATEGORIES);
+    const categories: XtreamCategory[] = [];
+    for (const element of answer) {
+      if (!isJsonObject(element)) continue;
+      const id = this._field(element.category_id);
+      if (id === "") continue;
+      const name = this._field(element.category_name);
+      categories.push({ id, name: name === "" ? "Sem nome" : name });
+    }
+    return categories;
+  }
+
+  /** The items of one category; `category_id` is sent even when it is empty. */
+  items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]> {
+    return this._getMedia(section, [["category_id", categoryId]]);
+  }
+
+  allLiveChannels(): Promise<XtreamMedia[]> {
+    return this._getMedia("live", []);
+  }
+
+  allBySection(section: XtreamSection): Promise<XtreamMedia[]> {
+    return section === "live" ? this.allLiveChannels() : this._getMedia(section, []);
+  }
+
+  /** Every episode of a series, by season (a season key that is no number counts as 0). */
+  async episodes(seriesId: string): Promise<XtreamEpisode[]> {
+    const answer = await this._get("get_series_info", [["series_id", seriesId]]);
+    const seasons = isJsonObject(answer) ? answer.episodes : undefined;
+    if (!isJsonObject(seasons)) throw new XtreamException(NO_EPISODES);
+    const episodes: XtreamEpisode[] = [];
+    for (const [key, list] of Object.entries(seasons)) {
+      if (!Array.isArray(list)) continue;
+      const season = /^[+-]?\d+$/.test(key) ? Number(key) : 0;
+      for (const element of list) {
+        if (!isJsonObject(element)) continue;
+        const id = this._field(element.id);
+        if (id === "") continue;
+        const title = this._field(element.title);
+        episodes.push({
+          id,
+          title: title === "" ? `Episódio ${id}` : title,
+          containerExtension: this._field(element.container_extension),
+          season,
+        });
+      }
+    }
+    // By season only; the index keeps the provider's order within a season on engines whose sort is
+    // not stable.
+    return episodes
+      .map((episode, index) => ({ episode, index }))
+      .sort((a, b) => a.episode.season - b.episode.season || a.index - b.index)
+      .map(({ episode }) => episode);
+  }
+
+  /** What is on now and next; never fails: any trouble, or no answer within the guide's limit, gives the empty schedule. */
+  async shortEpg(streamId: string): Promise<EpgSchedule> {
+    if (!/^[0-9]+$/.test(streamId)) return EpgSchedule.empty;
+    // The guide's own limit also cuts the request, which would otherwise run on to the 25 s limit.
+    const giveUp = new AbortController();
+    try {
+      const answer = await new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          giveUp.abort();
+          reject(new Error("no guide within its time limit"));
+        }, this._guideTimeLimitMs);
+        this._get(
+          "get_short_epg",
+          [
+            ["stream_id", streamId],
+            ["limit", "4"],
+          ],
+          giveUp.signal,
+        )
+          .then(resolve, reject)
+          .finally(() => clearTimeout(timer));
+      });
+      return EpgSchedule.parse(answer, this._clock);
+    } catch {
+      return EpgSchedule.empty;
+    }
+  }
+
+  /** The stream of a channel (always HLS) or a film; a series is played through its episodes. */
+  playbackUrl(media: XtreamMedia): URL {
+    switch (media.section) {
+      case "live":
+        return this._streamUrl("live", `${media.id}.m3u8`);
+      case "movies":
+        return this._streamUrl("movie", `${media.id}.${this._safeExtension(media.extension)}`);
+      case "series":
+        throw new XtreamException(SERIES_NOT_PLAYABLE);
+    }
+  }
+
+  episodeUrl(episode: XtreamEpisode): URL {
+    return this._streamUrl("series", `${episode.id}.${this._safeExtension(episode.containerExtension)}`);
+  }
+
+  /** Closes the HTTP client at once: running requests are cut off and fail. */
+  dispose(): void {
+    this._http.dispose();
+  }
+
+  /** One request: the decoded JSON value of the answer, whatever its shape. */
+  private _get(action: string | undefined, extra: QueryParameters, signal?: AbortSignal): Promise<unknown> {
+    return this._request(action, extra, undefined, signal).then((outcome) => outcome.value);
+  }
+
+  /**
+   * A list request. A large answer is mapped into records inside the worker and comes back in chunks,
+   * so the parsed list never has to be copied to this thread; a small one is decoded here, as `_get`
+   * gives it, and mapped by `_parseMedia`. Both give the same records and the same failures.
+   */
+  private async _getMedia(section: XtreamSection, extra: QueryParameters): Promise<XtreamMedia[]> {
+    const outcome = await this._request(LIST_ACTIONS[section], extra, section);
+    return outcome.items ?? this._parseMedia(section, outcome.value);
+  }
+
+  /**
+   * Sends the request, checks status and size, decodes the text and its JSON (in the background
+   * worker when long; there also mapped to media when `list` names a section) and maps every failure
+   * once: XtreamExceptions pass, a JSON syntax error and everything else get their sentences.
+   */
+  private async _request(
+    action: string | undefined,
+    extra: QueryParameters,
+    list: XtreamSection | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ value?: unknown; items?: XtreamMedia[] }> {
+    try {
+      const response = await this._http.get(this._apiUri(action, extra), {
+        headers: { Accept: "application/json" },
+        timeoutMs: this._requestTimeLimitMs,
+        maxBodyBytes: BODY_LIMIT_BYTES,
+        ...(signal ? { signal } : {}),
+      });
+      if (response.status !== 200) throw new XtreamException(`Servidor respondeu HTTP ${response.status}.`);
+      const latin1 = declaresLatin1(response.headers.get("content-type") ?? "");
+      if (latin1 ? response.byteLength > IN_PLACE_TEXT_LIMIT : response.byteLength > IN_PLACE_BYTES_LIMIT) {
+        return await this._inBackground(response.chunks, latin1, list);
+      }
+      const text = decodeBodyText(response.body, latin1);
+      if (text.length > IN_PLACE_TEXT_LIMIT) return await this._inBackground(text, false, list);
+      return { value: decodeXtreamGlobalJson(text) };
+    } catch (error) {
+      throw this._failure(error);
+    }
+  }
+
+  private async _inBackground(body: string | readonly Uint8Array[], latin1: boolean, list: XtreamSection | undefined): Promise<{ value?: unknown; items?: XtreamMedia[] }> {
+    const outcome = await runJsonTask({ body, latin1, ...(list ? { list } : {}) }, xtreamJsonReplies, this._http.signal);
+    return outcome.kind === "items" ? { items: outcome.items } : { value: outcome.value };
+  }
+
+  private _failure(error: unknown): XtreamException {
+    if (error instanceof XtreamException) return error;
+    if (error instanceof HttpError) {
+      // The status comes first: an error page that is also too large or too slow still says which.
+      if (error.status !== undefined && error.status !== 200) return new XtreamException(`Servidor respondeu HTTP ${error.status}.`);
+      if (error.reason === "tooLarge") return new XtreamException(TOO_LARGE);
+    }
+    if (error instanceof SyntaxError) return new XtreamException(NOT_JSON);
+    if (error instanceof JsonTaskFailure) {
+      if (error.failure === "syntax") return new XtreamException(NOT_JSON);
+      if (error.failure === "message") return new XtreamException(error.message);
+    }
+    return new XtreamException(UNREACHABLE);
+  }
+
+  /** player_api.php with username, password, the extras in order and the action last, form-encoded. */
+  private _apiUri(action: string | undefined, extra: QueryParameters): URL {
+    const query = new URLSearchParams();
+    query.append("username", this._credentials.username);
+    query.append("password", this._credentials.password);
+    for (const [name, value] of extra) query.append(name, value);
+    if (action !== undefined) query.append("action", action);
+    const uri = this._credentials.baseUri;
+    uri.pathname = "/player_api.php";
+    uri.search = query.toString();
+    return uri;
+  }
+
+  private _parseMedia(section: XtreamSection, value: unknown): XtreamMedia[] {
+    return mediaList(section, value);
+  }
+
+  /** Lower case, no dots, trimmed; 2 to 5 letters or digits, else "mp4". */
+  private _safeExtension(text: string): string {
+    const extension = text.toLowerCase().replace(/\./g, "").trim();
+    return /^[a-z0-9]{2,5}$/.test(extension) ? extension : "mp4";
+  }
+
+  private _field(value: unknown): string {
+    return jsonText(value);
+  }
+
+  /**
+   * The base address with its path replaced by four segments, each percent-encoded on its own, so a
+   * "/" or "?" inside a user name or password stays inside its segment.
+   */
+  private _streamUrl(kind: "live" | "movie" | "series", file: string): URL {
+    const uri = this._credentials.baseUri;
+    const segments = [kind, this._credentials.username, this._credentials.password, file];
+    uri.pathname = `/${segments.map((segment) => encodeURIComponent(wellFormed(segment))).join("/")}`;
+    return uri;
+  }
+}
+
+// A lone surrogate has no UTF-8 form: encodeURIComponent would throw where the query's encoder writes
+// U+FFFD, so the path gets the same replacement.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
+}
