@@ -1,0 +1,97 @@
+/**
+ * The page's side of the SQLite worker: starts it on the first `open`, matches replies to requests,
+ * and fails every call clearly when the worker cannot start or stops.
+ */
+import type { SqliteOpener, SqliteOpenOptions, SqlDatabase } from "./sqlite.ts";
+import { SqliteError, SqliteUnavailableError } from "./sqlite_errors.ts";
+import { fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
+import { openDatabase, type SqliteConnection } from "./sqlite_queue.ts";
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The worker checks for synchronous access handles, which only workers see; the page can rule the
+ * file system out early, and so can a test that takes it away before the app runs.
+ */
+function pageSeesOpfs(): boolean {
+  return typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
+}
+
+export class WorkerSqliteOpener implements SqliteOpener {
+  #worker: Worker | undefined;
+  #stopped: SqliteError | undefined;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+
+  open(fileName: string, options: SqliteOpenOptions): Promise<SqlDatabase> {
+    return openDatabase(fileName, options, (name) => this.#connect(name));
+  }
+
+  async #connect(fileName: string): Promise<SqliteConnection> {
+    const { handle, storage } = await this.#call({ op: "open", fileName, opfs: pageSeesOpfs() });
+    return {
+      storage,
+      execute: (sql, params, wantRows) => this.#call({ op: "execute", handle, sql, params, wantRows }),
+      begin: () => this.#call({ op: "begin", handle }).then(() => undefined),
+      commit: () => this.#call({ op: "commit", handle }).then(() => undefined),
+      rollback: () => this.#call({ op: "rollback", handle }).then(() => undefined),
+      close: () => this.#call({ op: "close", handle }).then(() => undefined),
+    };
+  }
+
+  #call<Op extends SqliteRequest["op"]>(request: SqliteRequest & { op: Op }): Promise<SqliteResults[Op]> {
+    return new Promise<SqliteResults[Op]>((resolve, reject) => {
+      const worker = this.#stopped ? undefined : this.#start();
+      if (!worker) {
+        reject(this.#stopped);
+        return;
+      }
+      const id = this.#nextId++;
+      this.#pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      worker.postMessage({ id, request });
+    });
+  }
+
+  #start(): Worker | undefined {
+    if (this.#worker) return this.#worker;
+    if (typeof Worker !== "function") {
+      this.#stop(new SqliteUnavailableError("this runtime has no Web Workers, which SQLite runs in"));
+      return undefined;
+    }
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+    } catch (error) {
+      this.#stop(new SqliteUnavailableError(`the SQLite worker could not start: ${String(error)}`));
+      return undefined;
+    }
+    worker.addEventListener("message", (event: MessageEvent<SqliteReply>) => this.#receive(event.data));
+    // A runtime without module workers, or a missing script, ends up here before any reply.
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      this.#stop(new SqliteUnavailableError(`the SQLite worker stopped: ${event.message || "it could not load"}`));
+    });
+    worker.addEventListener("messageerror", () => this.#stop(new SqliteError("the SQLite worker sent a message that could not be read")));
+    this.#worker = worker;
+    return worker;
+  }
+
+  #receive(reply: SqliteReply): void {
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(fromWire(reply.error));
+  }
+
+  // Whatever was open went with the worker: every call from now on fails the same way.
+  #stop(reason: SqliteError): void {
+    this.#stopped ??= reason;
+    this.#worker?.terminate();
+    for (const pending of this.#pending.values()) pending.reject(this.#stopped);
+    this.#pending.clear();
+  }
+}

@@ -1,0 +1,45 @@
+/** The messages between the page and the SQLite worker. Every request gets exactly one reply. */
+import type { SqliteStorage, SqlRow, SqlValue } from "./sqlite.ts";
+import { SqliteBusyError, SqliteError, SqliteUnavailableError } from "./sqlite_errors.ts";
+
+export type SqliteRequest =
+  /** `opfs`: whether the page sees the origin-private file system at all (the worker checks the rest). */
+  | { readonly op: "open"; readonly fileName: string; readonly opfs: boolean }
+  | { readonly op: "execute"; readonly handle: number; readonly sql: string; readonly params: readonly SqlValue[]; readonly wantRows: boolean }
+  | { readonly op: "begin" | "commit" | "rollback" | "close"; readonly handle: number };
+
+export interface SqliteResults {
+  readonly open: { readonly handle: number; readonly storage: SqliteStorage };
+  readonly execute: SqlRow[];
+  readonly begin: null;
+  readonly commit: null;
+  readonly rollback: null;
+  readonly close: null;
+}
+
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string | undefined;
+}
+
+export type SqliteReply =
+  | { readonly id: number; readonly ok: true; readonly result: SqliteResults[SqliteRequest["op"]] }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
+
+export function toWire(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name, message: error.message, code: error instanceof SqliteError ? error.code : undefined };
+  return { name: "Error", message: String(error) };
+}
+
+/** Gives the page back the error class the worker threw, so callers can tell a busy file from the rest. */
+export function fromWire(error: WireError): SqliteError {
+  switch (error.name) {
+    case "SqliteBusyError":
+      return new SqliteBusyError(error.message);
+    case "SqliteUnavailableError":
+      return new SqliteUnavailableError(error.message);
+    default:
+      return new SqliteError(error.message, error.code);
+  }
+}
