@@ -31,6 +31,16 @@ const QUIET_FLAGS = [
   "--disable-quic",
 ];
 
+/** A browser with a profile on disk, as a TV keeps it between runs: close it and launch it again. */
+export async function launchPersistentTvContext(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 1280, height: 720 },
+    args: QUIET_FLAGS,
+  });
+}
+
 export interface LaunchOptions {
   /** A TV kiosk lets media start without a gesture; tests of the app itself should leave this off. */
   allowAutoplay?: boolean;
