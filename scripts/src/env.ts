@@ -71,3 +71,28 @@ export function connectUrlSetting(env: Env, name = "DEFAULT_CONNECT_URL"): strin
 export function flagSetting(env: Env, name: string): boolean {
   return /^(1|true|yes)$/i.test(valueOf(env, name) ?? "");
 }
+
+/** Web origins, comma-separated ("http://tv.example:8080,https://app.example"), each as scheme, host and port. */
+export function originsSetting(env: Env, name: string): string[] {
+  const value = valueOf(env, name);
+  if (value === undefined) return [];
+  return value
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => {
+      const url = parseHttpUrl(name, part);
+      if (url.pathname !== "/") throw new SettingError(`${name} must list origins only (scheme, host and port), without paths`);
+      return url.origin;
+    });
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** A log level of the services' logger; `fallback` when unset. */
+export function logLevelSetting(env: Env, name: string, fallback: string): string {
+  const value = valueOf(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (!LOG_LEVELS.includes(value)) throw new SettingError(`${name} must be one of ${LOG_LEVELS.join(", ")}, not "${value}"`);
+  return value;
+}

@@ -2,14 +2,17 @@
  * `npm start`: builds the TV app, starts every service on loopback, prints one line per service and
  * keeps running until Ctrl-C (SIGINT) or SIGTERM.
  *
- * Environment: APP_PORT, DEMO_PANEL_PORT (unset or 0: a free port), HOST (127.0.0.1), DEFAULT_PANEL_URL,
- * DEFAULT_CONNECT_URL, and for tests and tooling APP_DIST_DIR (serve another build) and SKIP_APP_BUILD=1.
+ * Environment: APP_PORT, DEMO_PANEL_PORT, CONNECT_PORT (unset or 0: a free port), HOST (127.0.0.1),
+ * DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_DATA_DIR (connect-service/data), CONNECT_PUBLIC_URL,
+ * CONNECT_ALLOWED_ORIGINS, CONNECT_LOG_LEVEL (warn), and for tests and tooling APP_DIST_DIR (serve
+ * another build) and SKIP_APP_BUILD=1.
  */
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { APP_HOST_NAME, MissingBuildError } from "./app_host.ts";
+import { CONNECT_NAME } from "./connect_service.ts";
 import { DEMO_PANEL_NAME } from "./demo_panel.ts";
-import { flagSetting, hostSetting, portSetting, SettingError, type Env } from "./env.ts";
+import { flagSetting, hostSetting, logLevelSetting, portSetting, SettingError, type Env } from "./env.ts";
 import { PortInUseError } from "./listen.ts";
 import { DEFAULT_DIST_DIR, REPO_ROOT } from "./paths.ts";
 import { serviceLines, startSystem, type RunningSystem } from "./system.ts";
@@ -18,6 +21,7 @@ import { serviceLines, startSystem, type RunningSystem } from "./system.ts";
 const PORT_VARIABLES: Readonly<Record<string, string>> = {
   [APP_HOST_NAME]: "APP_PORT",
   [DEMO_PANEL_NAME]: "DEMO_PANEL_PORT",
+  [CONNECT_NAME]: "CONNECT_PORT",
 };
 
 function buildApp(): void {
@@ -72,10 +76,14 @@ async function main(env: Env): Promise<void> {
   const host = hostSetting(env);
   const appPort = portSetting(env, "APP_PORT");
   const panelPort = portSetting(env, "DEMO_PANEL_PORT");
+  const connectPort = portSetting(env, "CONNECT_PORT");
   const distDir = env.APP_DIST_DIR ? path.resolve(env.APP_DIST_DIR) : DEFAULT_DIST_DIR;
+  // Kept between runs, so that paired phones stay paired.
+  const connectDataDir = path.resolve(env.CONNECT_DATA_DIR?.trim() || path.join(REPO_ROOT, "connect-service", "data"));
+  const connectLogLevel = logLevelSetting(env, "CONNECT_LOG_LEVEL", "warn");
 
   if (!flagSetting(env, "SKIP_APP_BUILD")) buildApp();
-  const system = await startSystem({ distDir, host, appPort, panelPort, env });
+  const system = await startSystem({ distDir, host, appPort, panelPort, connectPort, connectDataDir, connectLogLevel, env });
   stopOnSignals(system);
   for (const line of serviceLines(system.services)) console.log(line);
   console.error("Press Ctrl-C to stop.");

@@ -1,9 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { APP_HOST_NAME, MissingBuildError, startAppHost } from "./app_host.ts";
 import type { AppSettings } from "./app_settings.ts";
+import { CONNECT_NAME, PHONE_NAME, startConnectService, type ConnectService } from "./connect_service.ts";
 import { DEMO_PANEL_NAME, startDemoPanel, type DemoPanelCatalog } from "./demo_panel.ts";
-import { connectUrlSetting, panelUrlSetting, type Env } from "./env.ts";
+import { connectUrlSetting, originsSetting, panelUrlSetting, type Env } from "./env.ts";
 import { isAddressInUse, PortInUseError } from "./listen.ts";
 import { DEFAULT_DIST_DIR } from "./paths.ts";
 
@@ -15,11 +17,19 @@ export interface SystemOptions {
   /** 0 (the default) picks a free port. */
   readonly appPort?: number;
   readonly panelPort?: number;
+  readonly connectPort?: number;
+  /** Where the Connect service keeps its database; a fresh temp folder, removed at stop, by default. */
+  readonly connectDataDir?: string;
+  /** Connect's log level ("warn" by default); its lines go to standard error. */
+  readonly connectLogLevel?: string;
   /** The provider address prefilled on sign-in; wins over DEFAULT_PANEL_URL and the local demo panel. */
   readonly defaultPanelUrl?: string;
-  /** The Connect base URL given to the app; wins over DEFAULT_CONNECT_URL. */
+  /** The Connect base URL given to the app; wins over DEFAULT_CONNECT_URL and the local Connect service. */
   readonly connectUrl?: string;
-  /** Where DEFAULT_PANEL_URL and DEFAULT_CONNECT_URL are read; process.env by default, {} to ignore it. */
+  /**
+   * Where DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_PUBLIC_URL and CONNECT_ALLOWED_ORIGINS are
+   * read; process.env by default, {} to ignore it.
+   */
   readonly env?: Env;
   /** The demo panel's generated catalog; the panel's own default when left out. */
   readonly panelCatalog?: Partial<DemoPanelCatalog>;
@@ -36,6 +46,12 @@ export interface RunningSystem {
   readonly appUrl: string;
   /** "http://127.0.0.1:PORT" */
   readonly panelUrl: string;
+  /** The local Connect service: "http://127.0.0.1:PORT/connect" */
+  readonly connectUrl: string;
+  /** Its phone page: "http://127.0.0.1:PORT/connect/phone/" */
+  readonly phoneUrl: string;
+  /** The running Connect service itself, for tests that look at what a TV published. */
+  readonly connect: ConnectService;
   /** What the app was given at serve time. */
   readonly settings: AppSettings;
   /** Every service, in the order people read them. */
@@ -47,9 +63,10 @@ export interface RunningSystem {
 type Close = () => Promise<void>;
 
 /**
- * Starts the demo panel and the app host on loopback and points the app at the panel. Services start
- * in dependency order (the app host last, since its settings name the others) and are listed in
- * reading order. A service that fails to start stops the ones already running.
+ * Starts the demo panel, the Connect service and the app host on loopback and points the app at the
+ * other two. Services start in dependency order (the app host last, since its settings name the
+ * others; Connect then lets the app's origin in) and are listed in reading order. A service that
+ * fails to start stops the ones already running.
  */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
@@ -58,7 +75,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   if (!existsSync(path.join(distDir, "index.html"))) throw new MissingBuildError(distDir);
   // Read the settings before anything listens, so that a bad value starts nothing.
   const panelUrlOverride = options.defaultPanelUrl ?? panelUrlSetting(env);
-  const connectUrl = options.connectUrl ?? connectUrlSetting(env);
+  const connectUrlOverride = options.connectUrl ?? connectUrlSetting(env);
+  const connectPublicUrl = connectUrlSetting(env, "CONNECT_PUBLIC_URL");
+  const connectOrigins = originsSetting(env, "CONNECT_ALLOWED_ORIGINS");
 
   const started: Close[] = [];
   try {
@@ -68,21 +87,43 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     );
     started.push(() => panel.close());
 
+    const ownDataDir = options.connectDataDir === undefined ? mkdtempSync(path.join(tmpdir(), "telvora-connect-")) : undefined;
+    if (ownDataDir) started.push(async () => rmSync(ownDataDir, { recursive: true, force: true }));
+    const connectPort = options.connectPort ?? 0;
+    const connect = await named(CONNECT_NAME, host, connectPort, () =>
+      startConnectService({
+        host,
+        port: connectPort,
+        dataDir: options.connectDataDir ?? (ownDataDir as string),
+        allowedOrigins: connectOrigins,
+        logLevel: options.connectLogLevel ?? "warn",
+        logStream: process.stderr,
+        ...(connectPublicUrl !== undefined ? { publicUrl: connectPublicUrl } : {}),
+      }),
+    );
+    started.push(() => connect.close());
+
     const settings: AppSettings = {
       defaultPanelUrl: panelUrlOverride ?? panel.url,
-      ...(connectUrl !== undefined ? { connectUrl } : {}),
+      connectUrl: connectUrlOverride ?? connect.url,
     };
     const app = await startAppHost({ distDir, host, port: options.appPort ?? 0, settings });
     started.push(() => app.close());
+    connect.allowOrigin(new URL(app.url).origin);
 
     const services: ServiceLine[] = [
       { label: APP_HOST_NAME, url: app.url },
       { label: DEMO_PANEL_NAME, url: panel.url },
+      { label: CONNECT_NAME, url: connect.url },
+      { label: PHONE_NAME, url: connect.phoneUrl },
     ];
     let stopping: Promise<void> | undefined;
     return {
       appUrl: app.url,
       panelUrl: panel.url,
+      connectUrl: connect.url,
+      phoneUrl: connect.phoneUrl,
+      connect,
       settings,
       services,
       stop: () => (stopping ??= closeAll(started)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectUrlSetting, flagSetting, hostSetting, panelUrlSetting, portSetting } from "../src/env.ts";
+import { connectUrlSetting, flagSetting, hostSetting, logLevelSetting, originsSetting, panelUrlSetting, portSetting } from "../src/env.ts";
 
 describe("port variables", () => {
   it.each([
@@ -86,5 +86,34 @@ describe("flags", () => {
     { value: undefined, on: false },
   ])("$value is $on", ({ value, on }) => {
     expect(flagSetting({ SKIP_APP_BUILD: value }, "SKIP_APP_BUILD")).toBe(on);
+  });
+});
+
+describe("CONNECT_ALLOWED_ORIGINS", () => {
+  it.each([
+    { value: undefined, origins: [] },
+    { value: " ", origins: [] },
+    { value: "http://127.0.0.1:8080", origins: ["http://127.0.0.1:8080"] },
+    { value: "HTTP://TV.Example:80/, https://app.example:8443", origins: ["http://tv.example", "https://app.example:8443"] },
+  ])("$value allows $origins", ({ value, origins }) => {
+    expect(originsSetting({ CONNECT_ALLOWED_ORIGINS: value }, "CONNECT_ALLOWED_ORIGINS")).toStrictEqual(origins);
+  });
+
+  it.each(["tv.example", "http://tv.example/app", "http://u:p@tv.example"])("%s is refused, naming the variable", (value) => {
+    expect(() => originsSetting({ CONNECT_ALLOWED_ORIGINS: value }, "CONNECT_ALLOWED_ORIGINS")).toThrow(/CONNECT_ALLOWED_ORIGINS/);
+  });
+});
+
+describe("CONNECT_LOG_LEVEL", () => {
+  it.each([
+    { value: undefined, level: "warn" },
+    { value: " Info ", level: "info" },
+    { value: "silent", level: "silent" },
+  ])("$value is $level", ({ value, level }) => {
+    expect(logLevelSetting({ CONNECT_LOG_LEVEL: value }, "CONNECT_LOG_LEVEL", "warn")).toBe(level);
+  });
+
+  it("refuses a level the logger does not know, naming the variable", () => {
+    expect(() => logLevelSetting({ CONNECT_LOG_LEVEL: "loud" }, "CONNECT_LOG_LEVEL", "warn")).toThrow(/CONNECT_LOG_LEVEL must be one of/);
   });
 });

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, isListening, makeFakeDist, occupyPort, readSettings, type FakeDist } from "./helpers.ts";
@@ -7,15 +9,21 @@ const REPO_ROOT = path.resolve(import.meta.dirname, "../..");
 const START = path.join(REPO_ROOT, "scripts/src/start.ts");
 const APP_LINE = /^TV app: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
 const PANEL_LINE = /^Demo panel: (http:\/\/127\.0\.0\.1:(\d+))$/;
+const CONNECT_LINE = /^Connect: (http:\/\/127\.0\.0\.1:(\d+)\/connect)$/;
+const PHONE_LINE = /^Phone: (http:\/\/127\.0\.0\.1:(\d+)\/connect\/phone\/)$/;
+const LINES = 4;
 
 let dist: FakeDist;
+let connectData: string;
 
 beforeAll(() => {
   dist = makeFakeDist();
+  connectData = mkdtempSync(path.join(tmpdir(), "telvora-start-connect-"));
 });
 
 afterAll(() => {
   dist.remove();
+  rmSync(connectData, { recursive: true, force: true });
 });
 
 interface Started {
@@ -28,10 +36,12 @@ interface Started {
 /** `npm start` as a person runs it, minus the build: a fake build in a temp folder stands in. */
 function runStart(env: Record<string, string>): Started {
   const base = { ...process.env };
-  for (const name of ["APP_PORT", "DEMO_PANEL_PORT", "HOST", "DEFAULT_PANEL_URL", "DEFAULT_CONNECT_URL"]) delete base[name];
+  for (const name of ["APP_PORT", "DEMO_PANEL_PORT", "CONNECT_PORT", "HOST", "DEFAULT_PANEL_URL", "DEFAULT_CONNECT_URL", "CONNECT_PUBLIC_URL", "CONNECT_ALLOWED_ORIGINS"]) {
+    delete base[name];
+  }
   const child = spawn(process.execPath, ["--import", "tsx", START], {
     cwd: REPO_ROOT,
-    env: { ...base, SKIP_APP_BUILD: "1", APP_DIST_DIR: dist.distDir, ...env },
+    env: { ...base, SKIP_APP_BUILD: "1", APP_DIST_DIR: dist.distDir, CONNECT_DATA_DIR: connectData, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -42,18 +52,18 @@ function runStart(env: Record<string, string>): Started {
   return { child, stdout: () => out, stderr: () => err, exited };
 }
 
-/** Waits until both service lines are out, or the process ends first. */
+/** Waits until every service line is out, or the process ends first. */
 async function serviceLines(started: Started): Promise<string[]> {
   const ready = new Promise<void>((resolve) => {
     const check = (): void => {
-      if (started.stdout().split("\n").length > 2) resolve();
+      if (started.stdout().split("\n").length > LINES) resolve();
     };
     started.child.stdout?.on("data", check);
     check();
   });
   const code = await Promise.race([ready.then(() => "ready" as const), started.exited]);
   if (code !== "ready") throw new Error(`npm start ended with ${code}: ${started.stderr()}`);
-  return started.stdout().split("\n").slice(0, 2);
+  return started.stdout().split("\n").slice(0, LINES);
 }
 
 describe("npm start", () => {
@@ -61,37 +71,45 @@ describe("npm start", () => {
     const started = runStart({});
     try {
       const lines = await serviceLines(started);
-      const app = APP_LINE.exec(lines[0] ?? "");
-      const panel = PANEL_LINE.exec(lines[1] ?? "");
-      expect(app, lines[0]).not.toBeNull();
-      expect(panel, lines[1]).not.toBeNull();
+      const [app, panel, connect, phone] = [APP_LINE, PANEL_LINE, CONNECT_LINE, PHONE_LINE].map((line, i) => line.exec(lines[i] ?? ""));
+      for (const [i, match] of [app, panel, connect, phone].entries()) expect(match, lines[i]).not.toBeNull();
       const [appUrl, appPort] = [app?.[1] ?? "", Number(app?.[2])];
       const [panelUrl, panelPort] = [panel?.[1] ?? "", Number(panel?.[2])];
+      const [connectUrl, connectPort] = [connect?.[1] ?? "", Number(connect?.[2])];
+      expect(phone?.[1]).toBe(`${connectUrl}/phone/`);
 
-      expect(readSettings(await (await fetch(appUrl)).text())).toStrictEqual({ defaultPanelUrl: panelUrl });
+      expect(readSettings(await (await fetch(appUrl)).text())).toStrictEqual({ defaultPanelUrl: panelUrl, connectUrl });
       expect((await fetch(`${panelUrl}/player_api.php?username=demo&password=demo`)).status).toBe(200);
+      expect((await fetch(phone?.[1] ?? "")).status).toBe(200);
 
       started.child.kill(signal);
       expect(await started.exited).toBe(0);
       expect(started.stdout()).toBe(`${lines.join("\n")}\n`);
       expect(await isListening(appPort)).toBe(false);
       expect(await isListening(panelPort)).toBe(false);
+      expect(await isListening(connectPort)).toBe(false);
     } finally {
       started.child.kill("SIGKILL");
     }
   }, 30_000);
 
   it("takes its ports and addresses from the environment", async () => {
-    const [appPort, panelPort] = [await freePort(), await freePort()];
+    const [appPort, panelPort, connectPort] = [await freePort(), await freePort(), await freePort()];
     const started = runStart({
       APP_PORT: String(appPort),
       DEMO_PANEL_PORT: String(panelPort),
+      CONNECT_PORT: String(connectPort),
       HOST: "127.0.0.1",
       DEFAULT_PANEL_URL: "https://Panel.Example:8443/",
       DEFAULT_CONNECT_URL: "http://127.0.0.1:9/connect",
     });
     try {
-      expect(await serviceLines(started)).toEqual([`TV app: http://127.0.0.1:${appPort}/`, `Demo panel: http://127.0.0.1:${panelPort}`]);
+      expect(await serviceLines(started)).toEqual([
+        `TV app: http://127.0.0.1:${appPort}/`,
+        `Demo panel: http://127.0.0.1:${panelPort}`,
+        `Connect: http://127.0.0.1:${connectPort}/connect`,
+        `Phone: http://127.0.0.1:${connectPort}/connect/phone/`,
+      ]);
       expect(readSettings(await (await fetch(`http://127.0.0.1:${appPort}/`)).text())).toStrictEqual({
         defaultPanelUrl: "https://panel.example:8443",
         connectUrl: "http://127.0.0.1:9/connect",
@@ -108,6 +126,7 @@ describe("npm start", () => {
     { name: "a port out of range", env: { DEMO_PANEL_PORT: "70000" }, message: /DEMO_PANEL_PORT must be a whole number from 0 to 65535/ },
     { name: "a panel address that is no web address", env: { DEFAULT_PANEL_URL: "panel.example" }, message: /DEFAULT_PANEL_URL must be an http/ },
     { name: "a missing build", env: { APP_DIST_DIR: "/nonexistent/dist" }, message: /index\.html is missing: run npm run build first/ },
+    { name: "a Connect port out of range", env: { CONNECT_PORT: "65536" }, message: /CONNECT_PORT must be a whole number from 0 to 65535/ },
   ];
 
   it.each(failures)("exits with 1 and says why on $name", async ({ env, message }) => {
@@ -117,7 +136,7 @@ describe("npm start", () => {
     expect(started.stdout()).toBe("");
   }, 30_000);
 
-  it.each(["APP_PORT", "DEMO_PANEL_PORT"])("exits with 1 when %s is taken, naming it", async (variable) => {
+  it.each(["APP_PORT", "DEMO_PANEL_PORT", "CONNECT_PORT"])("exits with 1 when %s is taken, naming it", async (variable) => {
     const taken = await occupyPort();
     try {
       const started = runStart({ [variable]: String(taken.port) });

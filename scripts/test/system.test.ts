@@ -23,27 +23,39 @@ async function pageSettings(appUrl: string): Promise<unknown> {
 }
 
 describe("startSystem", () => {
-  it("serves the app pointed at the demo panel, and stops both", async () => {
+  it("serves the app pointed at the demo panel and the Connect service, and stops all of them", async () => {
     const system = await startSystem(options());
-    const appPort = Number(new URL(system.appUrl).port);
-    const panelPort = Number(new URL(system.panelUrl).port);
+    const ports = [system.appUrl, system.panelUrl, system.connectUrl].map((url) => Number(new URL(url).port));
     try {
       expect(system.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(system.panelUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(serviceLines(system.services)).toEqual([`TV app: ${system.appUrl}`, `Demo panel: ${system.panelUrl}`]);
-      expect(await pageSettings(system.appUrl)).toStrictEqual({ defaultPanelUrl: system.panelUrl });
+      expect(system.connectUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/connect$/);
+      expect(system.phoneUrl).toBe(`${system.connectUrl}/phone/`);
+      expect(serviceLines(system.services)).toEqual([
+        `TV app: ${system.appUrl}`,
+        `Demo panel: ${system.panelUrl}`,
+        `Connect: ${system.connectUrl}`,
+        `Phone: ${system.phoneUrl}`,
+      ]);
+      expect(await pageSettings(system.appUrl)).toStrictEqual({ defaultPanelUrl: system.panelUrl, connectUrl: system.connectUrl });
       const login = await fetch(`${system.panelUrl}/player_api.php?username=demo&password=demo`);
       expect(login.status).toBe(200);
+      expect((await fetch(system.phoneUrl)).status).toBe(200);
+      // The app's origin may call Connect from the browser.
+      const preflight = await fetch(`${system.connectUrl}/v1/tv/register`, {
+        method: "OPTIONS",
+        headers: { Origin: new URL(system.appUrl).origin, "Access-Control-Request-Method": "POST" },
+      });
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(new URL(system.appUrl).origin);
     } finally {
       await system.stop();
       await system.stop();
     }
-    expect(await isListening(appPort)).toBe(false);
-    expect(await isListening(panelPort)).toBe(false);
+    for (const port of ports) expect(await isListening(port)).toBe(false);
   });
 
   const precedence: { name: string; env: Env; extra: Partial<SystemOptions>; panel?: string; connect?: string }[] = [
-    { name: "the local panel by default", env: {}, extra: {} },
+    { name: "the local panel and Connect by default", env: {}, extra: {} },
     { name: "DEFAULT_PANEL_URL", env: { DEFAULT_PANEL_URL: "HTTP://Panel.Example:8080/" }, extra: {}, panel: "http://panel.example:8080" },
     {
       name: "the option over DEFAULT_PANEL_URL",
@@ -63,7 +75,7 @@ describe("startSystem", () => {
   it.each(precedence)("settings follow $name", async ({ env, extra, panel, connect }) => {
     const system = await startSystem(options({ env, ...extra }));
     try {
-      const expected = { defaultPanelUrl: panel ?? system.panelUrl, ...(connect ? { connectUrl: connect } : {}) };
+      const expected = { defaultPanelUrl: panel ?? system.panelUrl, connectUrl: connect ?? system.connectUrl };
       expect(await pageSettings(system.appUrl)).toStrictEqual(expected);
       expect(system.settings).toStrictEqual(expected);
     } finally {
@@ -72,11 +84,12 @@ describe("startSystem", () => {
   });
 
   it("listens on the ports it is given", async () => {
-    const [appPort, panelPort] = [await freePort(), await freePort()];
-    const system = await startSystem(options({ appPort, panelPort }));
+    const [appPort, panelPort, connectPort] = [await freePort(), await freePort(), await freePort()];
+    const system = await startSystem(options({ appPort, panelPort, connectPort }));
     try {
       expect(system.appUrl).toBe(`http://127.0.0.1:${appPort}/`);
       expect(system.panelUrl).toBe(`http://127.0.0.1:${panelPort}`);
+      expect(system.connectUrl).toBe(`http://127.0.0.1:${connectPort}/connect`);
     } finally {
       await system.stop();
     }
@@ -105,6 +118,25 @@ describe("startSystem failures", () => {
     } finally {
       await taken.release();
     }
+  });
+
+  it("names Connect when its port is taken, and stops the panel it had started", async () => {
+    const taken = await occupyPort();
+    const panelPort = await freePort();
+    try {
+      await expect(startSystem(options({ connectPort: taken.port, panelPort }))).rejects.toThrow(
+        `Connect could not start: port ${taken.port} on 127.0.0.1 is already in use`,
+      );
+      expect(await isListening(panelPort)).toBe(false);
+    } finally {
+      await taken.release();
+    }
+  });
+
+  it("refuses a bad CONNECT_ALLOWED_ORIGINS, starting nothing", async () => {
+    const panelPort = await freePort();
+    await expect(startSystem(options({ env: { CONNECT_ALLOWED_ORIGINS: "http://tv.example/app" }, panelPort }))).rejects.toThrow(/CONNECT_ALLOWED_ORIGINS/);
+    expect(await isListening(panelPort)).toBe(false);
   });
 
   it("names the app when its port is taken, and stops the panel it had started", async () => {

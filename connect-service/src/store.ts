@@ -1,0 +1,338 @@
+import type Database from "better-sqlite3";
+import type { Db } from "./db.ts";
+import { favoriteOut, mergeFavorites, sameFavorites, type FavoriteItem } from "./favorites.ts";
+import type { Clock } from "./limits.ts";
+import type { ProgressRecord } from "./progress.ts";
+import { newId, newToken, tokenDigest } from "./tokens.ts";
+
+export interface TvRow {
+  readonly id: string;
+  readonly label: string;
+  readonly state_json: string;
+  readonly favorites_json: string;
+  readonly account_proof: string | null;
+}
+
+export interface LinkRow {
+  readonly id: string;
+  readonly tv_id: string;
+  readonly phone_label: string;
+  readonly created_ms: number;
+  readonly account_proof: string | null;
+}
+
+export interface PairRequestRow {
+  readonly id: string;
+  readonly tv_id: string;
+  readonly phone_label: string;
+  readonly status: "pending" | "approved" | "rejected";
+  readonly created_ms: number;
+  readonly expires_ms: number;
+}
+
+/** Whom a queued progress record is for: "tv:" or "phone:" and the TV's or the link's id. */
+export type Device = `tv:${string}` | `phone:${string}`;
+
+export const QUEUE_LIMIT = 1000;
+export const PULL_LIMIT = 100;
+export const RECENT_LIMIT = 50;
+
+/** Every statement the service runs, prepared once, with bound parameters only. */
+export class Store {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  // ---- TVs
+
+  registerTv(label: string): { id: string; token: string } {
+    const id = newId();
+    const token = newToken();
+    this.sql("INSERT INTO tvs (id, token_digest, label, created_ms) VALUES (?, ?, ?, ?)").run(id, tokenDigest(token), label, this.clock());
+    return { id, token };
+  }
+
+  tvByToken(token: string): TvRow | undefined {
+    return this.sql("SELECT id, label, state_json, favorites_json, account_proof FROM tvs WHERE token_digest = ?").get(tokenDigest(token)) as
+      | TvRow
+      | undefined;
+  }
+
+  tv(id: string): TvRow | undefined {
+    return this.sql("SELECT id, label, state_json, favorites_json, account_proof FROM tvs WHERE id = ?").get(id) as TvRow | undefined;
+  }
+
+  allTvs(): TvRow[] {
+    return this.sql("SELECT id, label, state_json, favorites_json, account_proof FROM tvs ORDER BY created_ms, id").all() as TvRow[];
+  }
+
+  setState(tvId: string, state: object): void {
+    this.sql("UPDATE tvs SET state_json = ? WHERE id = ?").run(JSON.stringify(state), tvId);
+  }
+
+  setPublishedFavorites(tvId: string, items: readonly object[]): void {
+    this.sql("UPDATE tvs SET favorites_json = ? WHERE id = ?").run(JSON.stringify(items), tvId);
+  }
+
+  // ---- pairing
+
+  /** The TV's one live code: a new one replaces whatever code it had. Only the digest is kept. */
+  putPairingCode(tvId: string, code: string, lifetimeMs: number): void {
+    this.db
+      .prepare("INSERT INTO pairing_codes (tv_id, code_digest, expires_ms) VALUES (?, ?, ?) ON CONFLICT (tv_id) DO UPDATE SET code_digest = excluded.code_digest, expires_ms = excluded.expires_ms")
+      .run(tvId, tokenDigest(code), this.clock() + lifetimeMs);
+  }
+
+  /** Spends a live code (single use) on a new pair request; undefined when no live code matches. */
+  usePairingCode(code: string, phoneLabel: string, lifetimeMs: number): { requestId: string; requestToken: string; tvId: string } | undefined {
+    return this.db.transaction(() => {
+      const now = this.clock();
+      const row = this.sql("SELECT tv_id FROM pairing_codes WHERE code_digest = ? AND expires_ms > ?").get(tokenDigest(code), now) as
+        | { tv_id: string }
+        | undefined;
+      if (!row) return undefined;
+      this.sql("DELETE FROM pairing_codes WHERE tv_id = ?").run(row.tv_id);
+      const requestId = newId();
+      const requestToken = newToken();
+      this.db
+        .prepare("INSERT INTO pair_requests (id, tv_id, token_digest, phone_label, status, created_ms, expires_ms) VALUES (?, ?, ?, ?, 'pending', ?, ?)")
+        .run(requestId, row.tv_id, tokenDigest(requestToken), phoneLabel, now, now + lifetimeMs);
+      return { requestId, requestToken, tvId: row.tv_id };
+    })();
+  }
+
+  pendingRequests(tvId: string): PairRequestRow[] {
+    return this.db
+      .prepare("SELECT id, tv_id, phone_label, status, created_ms, expires_ms FROM pair_requests WHERE tv_id = ? AND status = 'pending' AND expires_ms > ? ORDER BY created_ms, id")
+      .all(tvId, this.clock()) as PairRequestRow[];
+  }
+
+  /** Approves or rejects a live pending request of this TV; false when there is none. */
+  decide(tvId: string, requestId: string, approve: boolean): boolean {
+    const result = this.db
+      .prepare("UPDATE pair_requests SET status = ? WHERE id = ? AND tv_id = ? AND status = 'pending' AND expires_ms > ?")
+      .run(approve ? "approved" : "rejected", requestId, tvId, this.clock());
+    return result.changes === 1;
+  }
+
+  requestByToken(token: string): PairRequestRow | undefined {
+    return this.db
+      .prepare("SELECT id, tv_id, phone_label, status, created_ms, expires_ms FROM pair_requests WHERE token_digest = ?")
+      .get(tokenDigest(token)) as PairRequestRow | undefined;
+  }
+
+  /** Turns an approved, live request into a link with a phone token of its own, once. */
+  confirm(requestId: string): { link: LinkRow; token: string } | undefined {
+    return this.db.transaction(() => {
+      const now = this.clock();
+      const request = this.sql("SELECT tv_id, phone_label FROM pair_requests WHERE id = ? AND status = 'approved' AND expires_ms > ?").get(requestId, now) as
+        | { tv_id: string; phone_label: string }
+        | undefined;
+      if (!request) return undefined;
+      this.sql("DELETE FROM pair_requests WHERE id = ?").run(requestId);
+      const token = newToken();
+      const link: LinkRow = { id: newId(), tv_id: request.tv_id, phone_label: request.phone_label, created_ms: now, account_proof: null };
+      this.db
+        .prepare("INSERT INTO links (id, tv_id, token_digest, phone_label, created_ms) VALUES (?, ?, ?, ?, ?)")
+        .run(link.id, link.tv_id, tokenDigest(token), link.phone_label, now);
+      return { link, token };
+    })();
+  }
+
+  /** Forgets requests that nobody can use any more, an hour after they lapsed. */
+  sweepRequests(): void {
+    const now = this.clock();
+    this.sql("DELETE FROM pair_requests WHERE expires_ms < ?").run(now - 3_600_000);
+    this.sql("DELETE FROM pairing_codes WHERE expires_ms < ?").run(now);
+  }
+
+  // ---- links
+
+  links(tvId: string): LinkRow[] {
+    return this.sql("SELECT id, tv_id, phone_label, created_ms, account_proof FROM links WHERE tv_id = ? ORDER BY created_ms, id").all(tvId) as LinkRow[];
+  }
+
+  linkByToken(token: string): LinkRow | undefined {
+    return this.sql("SELECT id, tv_id, phone_label, created_ms, account_proof FROM links WHERE token_digest = ?").get(tokenDigest(token)) as
+      | LinkRow
+      | undefined;
+  }
+
+  /** Deletes the link (and so its token) with what was queued for it; false when it is not this TV's. */
+  unlink(tvId: string, linkId: string): boolean {
+    return this.db.transaction(() => {
+      const result = this.sql("DELETE FROM links WHERE id = ? AND tv_id = ?").run(linkId, tvId);
+      if (result.changes !== 1) return false;
+      const device: Device = `phone:${linkId}`;
+      this.sql("DELETE FROM device_accounts WHERE device = ?").run(device);
+      this.sql("DELETE FROM progress_queue WHERE device = ?").run(device);
+      return true;
+    })();
+  }
+
+  setLinkAccount(linkId: string, proof: string): void {
+    this.db.transaction(() => {
+      this.sql("UPDATE links SET account_proof = ? WHERE id = ?").run(proof, linkId);
+      this.useAccount(`phone:${linkId}`, proof);
+    })();
+  }
+
+  /** The account a phone works with: the one it named itself, else the one its TV last exchanged favorites for. */
+  phoneAccount(link: LinkRow): string | undefined {
+    return link.account_proof ?? this.tv(link.tv_id)?.account_proof ?? undefined;
+  }
+
+  // ---- favorites
+
+  accountFavorites(proof: string): FavoriteItem[] {
+    const row = this.sql("SELECT items_json FROM favorite_lists WHERE account_proof = ?").get(proof) as { items_json: string } | undefined;
+    return row ? (JSON.parse(row.items_json) as FavoriteItem[]) : [];
+  }
+
+  private putAccountFavorites(proof: string, items: readonly FavoriteItem[]): void {
+    this.db
+      .prepare("INSERT INTO favorite_lists (account_proof, items_json, updated_ms) VALUES (?, ?, ?) ON CONFLICT (account_proof) DO UPDATE SET items_json = excluded.items_json, updated_ms = excluded.updated_ms")
+      .run(proof, JSON.stringify(items.map(favoriteOut)), this.clock());
+  }
+
+  /** One exchange with a TV, in one transaction; `changed` tells whether the account's list moved. */
+  syncFavorites(tvId: string, proof: string, items: readonly FavoriteItem[], baseKeys: readonly string[]): { items: FavoriteItem[]; changed: boolean } {
+    return this.db.transaction(() => {
+      const before = this.accountFavorites(proof);
+      const after = mergeFavorites(before, items, baseKeys).map(favoriteOut);
+      const changed = !sameFavorites(before, after);
+      if (changed) this.putAccountFavorites(proof, after);
+      this.sql("UPDATE tvs SET account_proof = ? WHERE id = ?").run(proof, tvId);
+      this.useAccount(`tv:${tvId}`, proof);
+      return { items: after, changed };
+    })();
+  }
+
+  /** A phone's change, applied to the account's list at once; false when it changed nothing. */
+  changeFavorite(proof: string, change: { add: FavoriteItem } | { remove: string }): boolean | "full" {
+    return this.db.transaction(() => {
+      const items = this.accountFavorites(proof);
+      if ("remove" in change) {
+        const left = items.filter((item) => item.key !== change.remove);
+        if (left.length === items.length) return false;
+        this.putAccountFavorites(proof, left);
+        return true;
+      }
+      const at = items.findIndex((item) => item.key === change.add.key);
+      if (at >= 0) {
+        if (sameFavorites([items[at] as FavoriteItem], [change.add])) return false;
+        items[at] = change.add;
+      } else {
+        if (items.length >= 500) return "full";
+        items.push(change.add);
+      }
+      this.putAccountFavorites(proof, items);
+      return true;
+    })();
+  }
+
+  /** TVs that have used the account: the ones to tell that its favorites changed. */
+  tvsOfAccount(proof: string): string[] {
+    const rows = this.sql("SELECT device FROM device_accounts WHERE account_proof = ? AND device LIKE 'tv:%'").all(proof) as { device: string }[];
+    return rows.map((row) => row.device.slice(3));
+  }
+
+  // ---- progress
+
+  useAccount(device: Device, proof: string): void {
+    this.sql("INSERT OR IGNORE INTO device_accounts (device, account_proof) VALUES (?, ?)").run(device, proof);
+  }
+
+  /**
+   * Stores pushed records under the TV store's rules (a newer `revision_ms` wins, a tie loses, a
+   * completed item stays completed) and queues each winner for every other device that has used its
+   * account: devices that pushed progress or exchanged favorites for it, and phones linked to a TV
+   * that did. A device holds at most one queued record per item, the newest.
+   */
+  push(from: Device, records: readonly ProgressRecord[]): number {
+    return this.db.transaction(() => {
+      let stored = 0;
+      const now = this.clock();
+      for (const record of records) {
+        this.useAccount(from, record.account_proof);
+        const existing = this.db
+          .prepare("SELECT revision_ms, completed FROM progress WHERE account_proof = ? AND section = ? AND media_id = ?")
+          .get(record.account_proof, record.section, record.media_id) as { revision_ms: number; completed: number } | undefined;
+        if (existing && (existing.revision_ms >= record.revision_ms || (existing.completed === 1 && !record.completed))) continue;
+        this.db
+          .prepare(
+            "INSERT OR REPLACE INTO progress (account_proof, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms, event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          )
+          .run(record.account_proof, record.section, record.media_id, record.category_id, record.title, record.position_ms, record.duration_ms, record.completed ? 1 : 0, record.revision_ms, record.event_id);
+        stored++;
+        for (const device of this.devicesOfAccount(record.account_proof)) {
+          if (device === from) continue;
+          this.db
+            .prepare(
+              "INSERT INTO progress_queue (id, device, account_proof, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?) " +
+                "ON CONFLICT (device, account_proof, section, media_id) DO UPDATE SET id = excluded.id, record_json = excluded.record_json, queued_ms = excluded.queued_ms",
+            )
+            .run(newId(), device, record.account_proof, record.section, record.media_id, JSON.stringify(record), now);
+          this.trimQueue(device);
+        }
+      }
+      return stored;
+    })();
+  }
+
+  private devicesOfAccount(proof: string): Device[] {
+    const rows = this.db
+      .prepare(
+        "SELECT device FROM device_accounts WHERE account_proof = ? " +
+          "UNION SELECT 'phone:' || links.id FROM links JOIN device_accounts ON device_accounts.device = 'tv:' || links.tv_id WHERE device_accounts.account_proof = ?",
+      )
+      .all(proof, proof) as { device: Device }[];
+    return rows.map((row) => row.device);
+  }
+
+  private trimQueue(device: Device): void {
+    this.db
+      .prepare("DELETE FROM progress_queue WHERE device = ? AND id NOT IN (SELECT id FROM progress_queue WHERE device = ? ORDER BY queued_ms DESC, id LIMIT ?)")
+      .run(device, device, QUEUE_LIMIT);
+  }
+
+  /** The oldest queued records of a device, each with the id its acknowledgement names. */
+  pull(device: Device): (ProgressRecord & { id: string })[] {
+    const rows = this.sql("SELECT id, record_json FROM progress_queue WHERE device = ? ORDER BY queued_ms, id LIMIT ?").all(device, PULL_LIMIT) as {
+      id: string;
+      record_json: string;
+    }[];
+    return rows.map((row) => ({ ...(JSON.parse(row.record_json) as ProgressRecord), id: row.id }));
+  }
+
+  ack(device: Device, ids: readonly string[]): number {
+    return this.db.transaction(() => {
+      let removed = 0;
+      for (const id of ids) removed += this.sql("DELETE FROM progress_queue WHERE id = ? AND device = ?").run(id, device).changes;
+      return removed;
+    })();
+  }
+
+  /** An account's unfinished items, newest first: the phone's continue-watching list. */
+  recent(proof: string): ProgressRecord[] {
+    const rows = this.db
+      .prepare(
+        "SELECT event_id, account_proof, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms FROM progress " +
+          "WHERE account_proof = ? AND completed = 0 ORDER BY revision_ms DESC LIMIT ?",
+      )
+      .all(proof, RECENT_LIMIT) as (Omit<ProgressRecord, "completed"> & { completed: number })[];
+    return rows.map((row) => ({ ...row, completed: row.completed === 1 }));
+  }
+}
