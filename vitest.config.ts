@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   test: {
-    include: ["app/src/**/*.test.{ts,tsx}", "demo-panel/test/**/*.test.ts", "scripts/test/**/*.test.ts", "bench/test/**/*.test.ts"],
+    include: ["app/src/**/*.test.{ts,tsx}", "connect-service/test/**/*.test.ts", "demo-panel/test/**/*.test.ts", "scripts/test/**/*.test.ts", "bench/test/**/*.test.ts"],
     environment: "node",
   },
 });

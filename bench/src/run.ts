@@ -2,8 +2,10 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel picks figures; BENCH_RUNS (5) runs per start-up rate;
- * BENCH_KEY_PRESSES (60); BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build.
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,connect,category picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_KEY_PRESSES (60); BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
+ * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
+ * BENCH_CONNECT_COMMANDS (50) commands each.
  */
 import { existsSync } from "node:fs";
 import os from "node:os";
@@ -13,13 +15,16 @@ import { launchBrowser } from "../../e2e/src/browser.ts";
 import { DEFAULT_DIST_DIR } from "../../scripts/src/paths.ts";
 import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
 import { measureBundle } from "./bundle_size.ts";
+import { measureCategoryLoad } from "./category_load.ts";
+import { measureConnectLoad } from "./connect_load.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
+import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "connect", "category"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -123,6 +128,82 @@ async function panelFigure(): Promise<string> {
   );
 }
 
+function positiveInts(name: string, fallback: readonly number[]): number[] {
+  const value = process.env[name];
+  if (!value) return [...fallback];
+  const list = value.split(",").map((part) => part.trim());
+  if (list.some((part) => !/^\d+$/.test(part) || Number(part) < 1)) throw new Error(`${name} must list whole numbers of at least 1, not "${value}"`);
+  return list.map(Number);
+}
+
+const CONNECT_TVS = positiveInts("BENCH_CONNECT_TVS", [1_000, 10_000]);
+const CONNECT_PHONES = positiveInt("BENCH_CONNECT_PHONES", 100);
+const CONNECT_COMMANDS = positiveInt("BENCH_CONNECT_COMMANDS", 50);
+// Each run stops by itself at this limit, whatever it has measured by then.
+const CONNECT_TIME_LIMIT_MS = 180_000;
+
+async function connectFigure(): Promise<string> {
+  const rows: Cell[][] = [];
+  for (const tvs of CONNECT_TVS) {
+    const r = await measureConnectLoad(tvs, CONNECT_PHONES, CONNECT_COMMANDS, CONNECT_TIME_LIMIT_MS);
+    rows.push([
+      r.tvs.toLocaleString("en"),
+      r.phones,
+      r.commands.toLocaleString("en"),
+      ms(r.registerMs),
+      ms(r.connectMs),
+      ms(median(r.latenciesMs)),
+      ms(percentile(r.latenciesMs, 99)),
+      ms(max(r.latenciesMs)),
+      bytes(r.rssAfter),
+      bytes((r.rssAfter - r.rssBefore) / r.tvs),
+      r.lost,
+    ]);
+  }
+  return formatTable(
+    "Connect service under load",
+    `loopback, the service in its own Node ${process.version} process; TVs registered 32 at a time, sockets opened 200 at a time; ` +
+      `each phone sends a command over HTTP and waits until its TV's socket has it before the next; ` +
+      `memory per socket = growth of the service's resident memory while the sockets opened, divided by the TVs`,
+    ["TVs", "phones", "commands", "register all", "open all sockets", "command p50", "command p99", "command max", "service RSS", "per socket", "lost"],
+    rows,
+  );
+}
+
+const CATEGORY_RATE = 4;
+/** Long tasks are only reported from 50 ms on. */
+const longestTask = (value: number): string => (value === 0 ? "< 50 ms" : ms(value));
+const CATEGORY_DESIGNS = {
+  repository: "XtreamRepository: bytes to the worker, records back in chunks on request",
+  value: "baseline: bytes to the worker, parsed value cloned back, mapped on the page",
+  text: "baseline: text decoded on the page and posted, parsed value cloned back",
+} as const;
+
+async function categoryFigure(): Promise<string> {
+  const browser = await launchBrowser();
+  try {
+    const runs = Math.min(RUNS, 3);
+    const f = await measureCategoryLoad(browser, LIVE_CHANNELS, CATEGORY_RATE, runs, ["repository", "value", "text"]);
+    const rows: Cell[][] = f.designs.map(({ design, runs: measured }) => [
+      CATEGORY_DESIGNS[design],
+      ms(median(measured.map((r) => r.readyMs))),
+      longestTask(median(measured.map((r) => max(r.longTasks) || 0))),
+      median(measured.map((r) => r.longTasks.length)),
+      ms(median(measured.map((r) => r.maxFrameGapMs))),
+    ]);
+    return formatTable(
+      "Provider category load",
+      `one category of ${f.channels.toLocaleString("en")} live channels (${bytes(f.bytes)} of JSON) from the demo panel on loopback, ` +
+        `headless Chromium, page CPU slowed down ${f.rate}× (CDP does not slow workers), fresh context per run, median of ${runs}; ` +
+        `long tasks are those of 50 ms and more`,
+      ["design", "call → list ready", "longest main-thread task", "long tasks", "longest frame gap"],
+      rows,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<number> {
   const figures = chosenFigures();
   const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys");
@@ -164,6 +245,18 @@ async function main(): Promise<number> {
     }
   }
   if (figures.has("panel")) await report("Demo panel: get_live_streams", panelFigure);
+  if (figures.has("category")) await report("Provider category load", categoryFigure);
+  if (figures.has("connect")) await report("Connect service under load", connectFigure);
+  if (figures.has("sqlite")) {
+    await report("SQLite calls in the page", async () => {
+      const browser = await launchBrowser();
+      try {
+        return await sqliteFigure(browser);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
   return failed === 0 ? 0 : 1;
 }
 
