@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,connect,category picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,connect,category picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60); BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
  * BENCH_CONNECT_COMMANDS (50) commands each.
@@ -20,11 +20,12 @@ import { measureConnectLoad } from "./connect_load.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
+import { progressFigure } from "./progress_ops.ts";
 import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "connect", "category"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "connect", "category"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -247,11 +248,15 @@ async function main(): Promise<number> {
   if (figures.has("panel")) await report("Demo panel: get_live_streams", panelFigure);
   if (figures.has("category")) await report("Provider category load", categoryFigure);
   if (figures.has("connect")) await report("Connect service under load", connectFigure);
-  if (figures.has("sqlite")) {
-    await report("SQLite calls in the page", async () => {
+  for (const [figure, title, measure] of [
+    ["sqlite", "SQLite calls in the page", sqliteFigure],
+    ["progress", "Progress store in the page", progressFigure],
+  ] as const) {
+    if (!figures.has(figure)) continue;
+    await report(title, async () => {
       const browser = await launchBrowser();
       try {
-        return await sqliteFigure(browser);
+        return await measure(browser);
       } finally {
         await browser.close();
       }
