@@ -8,6 +8,7 @@ import { applyScreenScale } from "./platform/screen.ts";
 import { readBuiltInSettings } from "./platform/built_in_settings.ts";
 import { themeVariables } from "./theme.ts";
 import { controlsPageRoute } from "./screens/controls_page.tsx";
+import { consoleLog } from "./platform/log.ts";
 import "./app.css";
 
 /** The root of the program: one dark theme, the page stack and the notices above it. */
@@ -31,6 +32,15 @@ function start(): void {
   const home: Route = controlsPageRoute({ notices, settings });
   const navigator = new TvNavigator(home, browserHistory());
   render(<TelvoraApp navigator={navigator} notices={notices} />, root);
+  // Until the sign-in screen takes this over, the start page starts the Connect client itself,
+  // loaded after the first page so that it never delays it.
+  import("./connect/connect_tv_service.ts")
+    .then(async ({ ConnectTvService }) => {
+      const connect = ConnectTvService.instance;
+      await connect.initialize();
+      await connect.publishState({ screen: "inicio" });
+    })
+    .catch(() => consoleLog.write("TelvoraTV: Connect indisponível; nova tentativa na próxima abertura."));
   // Benchmarks and browser tests wait for this: the first page is drawn and has the focus.
   requestAnimationFrame(() => {
     document.documentElement.dataset.tvReady = "true";
