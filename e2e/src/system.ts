@@ -26,6 +26,8 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
     appPort: 0,
     panelPort: 0,
     env: {},
+    // Every browser context of a test is a new TV registering from 127.0.0.1.
+    connectRegistrationsPerClient: 1000,
     ...(options.panelCatalog ? { panelCatalog: options.panelCatalog } : {}),
   });
 }

@@ -20,6 +20,8 @@ export interface SystemOptions {
   readonly connectPort?: number;
   /** Where the Connect service keeps its database; a fresh temp folder, removed at stop, by default. */
   readonly connectDataDir?: string;
+  /** Registrations one address may make at once; the service's own default when left out. */
+  readonly connectRegistrationsPerClient?: number;
   /** Connect's log level ("warn" by default); its lines go to standard error. */
   readonly connectLogLevel?: string;
   /** The provider address prefilled on sign-in; wins over DEFAULT_PANEL_URL and the local demo panel. */
@@ -99,6 +101,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         logLevel: options.connectLogLevel ?? "warn",
         logStream: process.stderr,
         ...(connectPublicUrl !== undefined ? { publicUrl: connectPublicUrl } : {}),
+        ...(options.connectRegistrationsPerClient !== undefined
+          ? { registrationsPerClient: options.connectRegistrationsPerClient }
+          : {}),
       }),
     );
     started.push(() => connect.close());
