@@ -15,7 +15,6 @@ export class FocusNode {
   onKey: KeyHandler | undefined;
   private _element: HTMLElement | null = null;
   private _pendingFocus = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly debugLabel: string,
@@ -27,22 +26,12 @@ export class FocusNode {
   /** Use as the element's `ref`. */
   readonly attach = (element: HTMLElement | null): void => {
     if (element === this._element) return;
-    if (this._element) {
-      this._element.removeEventListener("keydown", this._onKeyDown);
-      this._element.removeEventListener("focus", this._onFocusChange);
-      this._element.removeEventListener("blur", this._onFocusChange);
-    }
+    this._element?.removeEventListener("keydown", this._onKeyDown);
     this._element = element;
     if (!element) return;
     element.addEventListener("keydown", this._onKeyDown);
-    element.addEventListener("focus", this._onFocusChange);
-    element.addEventListener("blur", this._onFocusChange);
     if (this._pendingFocus) this.requestFocus();
   };
-
-  get element(): HTMLElement | null {
-    return this._element;
-  }
 
   /** The focus is on this node's element itself. */
   get hasFocus(): boolean {
@@ -58,21 +47,6 @@ export class FocusNode {
     this._pendingFocus = false;
     element.focus({ preventScroll: false });
   }
-
-  unfocus(): void {
-    this._pendingFocus = false;
-    if (this.hasFocus) this._element?.blur();
-  }
-
-  /** Told when the node gains or loses the focus; returns the remover. */
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  private readonly _onFocusChange = (): void => {
-    for (const listener of [...this._listeners]) listener();
-  };
 
   private readonly _onKeyDown = (event: KeyboardEvent): void => {
     if (event.defaultPrevented || !this.onKey) return;
