@@ -130,7 +130,7 @@ class ReceivedResponse implements HttpResponse {
   }
 }
 
-function joinChunks(chunks: readonly Uint8Array[], byteLength: number): Uint8Array {
+export function joinChunks(chunks: readonly Uint8Array[], byteLength: number): Uint8Array {
   if (chunks.length === 1 && chunks[0]) return chunks[0];
   const body = new Uint8Array(byteLength);
   let at = 0;
@@ -147,7 +147,7 @@ function joinChunks(chunks: readonly Uint8Array[], byteLength: number): Uint8Arr
  * as they are: joining 30 MB into one buffer is a long task on a TV's CPU, and a worker can take the
  * pieces without it.
  */
-async function readBody(response: Response, limit: number | undefined, overLimit: () => void): Promise<Uint8Array[]> {
+export async function readBody(response: Response, limit: number | undefined, overLimit: () => void): Promise<Uint8Array[]> {
   const stream = response.body;
   if (stream === null) return [];
   const max = limit ?? Number.MAX_SAFE_INTEGER;

@@ -5,7 +5,7 @@
  * answer that stalls halfway never holds its caller for good. Redirects are refused: a bearer token
  * must never follow one to another host.
  */
-import { HttpError, type HttpClient } from "./http.ts";
+import { HttpError, joinChunks, readBody, type HttpClient } from "./http.ts";
 
 export interface HttpSendOptions {
   readonly method: string;
@@ -48,7 +48,11 @@ export async function sendHttp(client: HttpClient, url: string, options: HttpSen
     status = response.status;
     clearTimeout(timer);
     timer = setTimeout(() => cut("timeout"), options.bodyTimeoutMs);
-    const body = await readLimited(response, options.maxBodyBytes, () => cut("tooLarge"));
+    const chunks = await readBody(response, options.maxBodyBytes, () => cut("tooLarge"));
+    const body = joinChunks(
+      chunks,
+      chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0),
+    );
     if (cutBy !== undefined) throw new HttpError(cutBy, status);
     return { status, body };
   } catch (error) {
@@ -58,34 +62,4 @@ export async function sendHttp(client: HttpClient, url: string, options: HttpSen
     clearTimeout(timer);
     client.signal.removeEventListener("abort", onDispose);
   }
-}
-
-async function readLimited(response: Response, limit: number, overLimit: () => void): Promise<Uint8Array> {
-  const stream = response.body;
-  if (stream === null) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (length > limit) {
-        overLimit();
-        await reader.cancel().catch(() => undefined);
-        throw new HttpError("tooLarge", response.status);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
 }
