@@ -80,7 +80,7 @@ export async function sqliteFigure(browser: Browser): Promise<string> {
   {
     const host = await startProbe("sqlite");
     try {
-      // The host compresses each file on its first request (seconds for the .wasm at brotli 11):
+      // The host compresses each file on its first request (tens of milliseconds for the .wasm):
       // ask once beforehand, so that the first open measures the browser and not the host.
       for (const file of await readdir(path.join(host.outDir, "assets"))) {
         await (await fetch(new URL(`assets/${file}`, host.url), { headers: { "Accept-Encoding": "br, gzip" } })).arrayBuffer();

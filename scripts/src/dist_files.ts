@@ -86,12 +86,16 @@ export class DistFile {
   }
 }
 
+// Brotli's top quality costs seconds on the SQLite engine's .wasm (909 KB: 2.1 s at 11 against 50 ms
+// at 6, for 9 % more bytes), and the first TV to ask would wait for it.
+const BROTLI_BEST_UP_TO = 256 * 1024;
+
 function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   if (encoding === "gzip") return gzipAsync(body, { level: 9 });
   return brotliAsync(body, {
     params: {
       [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-      [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+      [zlibConstants.BROTLI_PARAM_QUALITY]: body.length <= BROTLI_BEST_UP_TO ? 11 : 6,
       [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });
