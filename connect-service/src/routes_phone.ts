@@ -3,8 +3,7 @@ import { MAX_FAVORITES, type FavoriteItem } from "./favorites.ts";
 import { ticketOf } from "./progress.ts";
 import { pushRecords } from "./routes_tv.ts";
 import { accountBody, ackBody, commandBody, pairBody, phoneFavoriteBody, pushBody } from "./schemas.ts";
-import { CLOSE } from "./hub.ts";
-import { bearer, refuse, stateMessage, type Context } from "./service.ts";
+import { acceptSocket, bearer, refuse, stateMessage, type Context } from "./service.ts";
 import type { Device, LinkRow } from "./store.ts";
 import { normaliseCode } from "./tokens.ts";
 
@@ -129,14 +128,10 @@ export function phoneRoutes(ctx: Context) {
     });
 
     app.get("/ws/phone", { websocket: true }, (socket, request) => {
-      // A browser socket carries no credentials of its own, but a page of any site could open one
-      // and try tokens: only the configured TV apps (and the service's own page) may.
-      if (!ctx.originAllowed(request)) {
-        socket.close(CLOSE.origin, "origin not allowed");
-        return;
-      }
-      hub.accept(
+      acceptSocket(
+        ctx,
         socket,
+        request,
         (token) => {
           const link = store.linkByToken(token);
           return link ? { kind: "phone", tvId: link.tv_id, linkId: link.id } : undefined;

@@ -2,8 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { FavoriteItem } from "./favorites.ts";
 import { readProgressRecord, type ProgressRecord } from "./progress.ts";
 import { ackBody, favoritesSyncBody, idParams, publishedFavoritesBody, pushBody, registerBody, stateBody } from "./schemas.ts";
-import { CLOSE } from "./hub.ts";
-import { bearer, refuse, stateMessage, type Context } from "./service.ts";
+import { acceptSocket, bearer, refuse, stateMessage, type Context } from "./service.ts";
 import type { Device } from "./store.ts";
 import { displayCode, newPairingCode } from "./tokens.ts";
 
@@ -90,14 +89,10 @@ export function tvRoutes(ctx: Context) {
     });
 
     app.get("/ws/tv", { websocket: true }, (socket, request) => {
-      // A browser socket carries no credentials of its own, but a page of any site could open one
-      // and try tokens: only the configured TV apps (and the service's own page) may.
-      if (!ctx.originAllowed(request)) {
-        socket.close(CLOSE.origin, "origin not allowed");
-        return;
-      }
-      hub.accept(
+      acceptSocket(
+        ctx,
         socket,
+        request,
         (token) => {
           const tv = store.tvByToken(token);
           return tv ? { kind: "tv", tvId: tv.id } : undefined;

@@ -2,7 +2,8 @@ import type { Writable } from "node:stream";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { openDatabase } from "./db.ts";
-import { SocketHub } from "./hub.ts";
+import type { WebSocket } from "ws";
+import { CLOSE, SocketHub, type SocketPeer } from "./hub.ts";
 import { FailureWindow, RateLimiter, type Clock } from "./limits.ts";
 import { phonePage } from "./phone_page.ts";
 import { phoneRoutes } from "./routes_phone.ts";
@@ -228,6 +229,24 @@ function sameOrigin(origin: string, request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Takes a TV's or a phone's socket. A browser socket carries no credentials of its own, but a page of
+ * any site could open one and try tokens: only the configured TV apps (and the service's own page) may.
+ */
+export function acceptSocket(
+  ctx: Context,
+  socket: WebSocket,
+  request: FastifyRequest,
+  authenticate: (token: string) => SocketPeer | undefined,
+  onReady: (peer: SocketPeer) => void,
+): void {
+  if (!ctx.originAllowed(request)) {
+    socket.close(CLOSE.origin, "origin not allowed");
+    return;
+  }
+  ctx.hub.accept(socket, authenticate, onReady);
 }
 
 /** What a phone is told about its TV: whether it is connected and what it last published. */
