@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT_BYTES, OVERSIZED_BODY_BYTES, startDemoPanel, type DemoPanel, type FaultPatch } from "../../../demo-panel/src/index.ts";
 import { EpgSchedule } from "../models/epg_models.ts";
 import { XtreamCredentials, XtreamException, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
+import { failureOf } from "../../test-support/xtream_failure.ts";
 import { XtreamRepository, type XtreamRepositoryOptions } from "./xtream_repository.ts";
 
 const UNREACHABLE = "Não foi possível consultar o provedor. Verifique endereço, conexão e disponibilidade.";
@@ -34,15 +35,6 @@ function repositoryFor(username = "demo", password = "demo", options: XtreamRepo
 /** The query parameter names and values of every request the panel saw (the password reads "***"). */
 function sentParams(): string[][] {
   return panel.apiRequests.map((request) => request.params.map(([name, value]) => `${name}=${value}`));
-}
-
-async function failureOf(operation: Promise<unknown>): Promise<string> {
-  const error: unknown = await operation.then(
-    () => new Error("the operation succeeded"),
-    (failure: unknown) => failure,
-  );
-  if (!(error instanceof XtreamException)) throw error;
-  return error.message;
 }
 
 describe("authenticate", () => {

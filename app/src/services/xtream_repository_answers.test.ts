@@ -2,6 +2,7 @@
 // in odd encodings, answers that never come, and answers large enough for the background decoder.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { jsonAnswer, startFixtureServer, type FixtureAnswer, type FixtureServer } from "../../test-support/fixture_server.ts";
+import { failureOf } from "../../test-support/xtream_failure.ts";
 import { EpgSchedule } from "../models/epg_models.ts";
 import { XtreamCredentials, XtreamException, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
 import { runJsonTask } from "../platform/json_worker.ts";
@@ -29,15 +30,6 @@ afterEach(() => {
 function newRepository(username = "maria", password = "segredo"): XtreamRepository {
   repository = new XtreamRepository(XtreamCredentials.create(server.url, username, password));
   return repository;
-}
-
-async function failureOf(operation: Promise<unknown>): Promise<string> {
-  const error: unknown = await operation.then(
-    () => new Error("the operation succeeded"),
-    (failure: unknown) => failure,
-  );
-  if (!(error instanceof XtreamException)) throw error;
-  return error.message;
 }
 
 const OPERATIONS = {
