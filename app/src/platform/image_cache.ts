@@ -285,11 +285,24 @@ async function decode(key: ImageKey, signal: AbortSignal): Promise<ImageBitmap> 
     throw new ImageLoadError(signal.aborted ? "aborted" : "network", { cause: error });
   }
   if (isSvg(blob.type)) throw new ImageLoadError("vector");
+  let full: ImageBitmap | undefined;
   try {
-    return await createImageBitmap(blob, { resizeWidth: key.width, resizeHeight: key.height, resizeQuality: "medium" });
+    // Fitted whole inside the box, never stretched: the picture's own shape decides which side of
+    // the box it fills. The full-size decode lives only until the scaled copy exists.
+    full = await createImageBitmap(blob);
+    const fitted = containedSize(full.width, full.height, key.width, key.height);
+    return await createImageBitmap(full, { resizeWidth: fitted.width, resizeHeight: fitted.height, resizeQuality: "low" });
   } catch (error) {
     throw new ImageLoadError("decode", { cause: error });
+  } finally {
+    full?.close();
   }
+}
+
+/** The largest size with the picture's proportions that fits inside the box, at least 1×1. */
+export function containedSize(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
+  const scale = Math.min(boxWidth / width, boxHeight / height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 function isSvg(contentType: string | null): boolean {

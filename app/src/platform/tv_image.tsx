@@ -1,5 +1,7 @@
+import type { ComponentChild } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { imageCache, ImageLoadError, type ImageCache } from "./image_cache.ts";
+import { screenScale } from "./screen.ts";
 
 export interface TvImageProps {
   readonly url: string;
@@ -10,6 +12,8 @@ export interface TvImageProps {
   /** Read out instead of the picture; decorative when left out. */
   readonly label?: string;
   readonly cache?: ImageCache;
+  /** Shown instead when the picture cannot be loaded. */
+  readonly fallback?: ComponentChild;
 }
 
 /**
@@ -19,15 +23,17 @@ export interface TvImageProps {
  * ever showed, out of reach of the cache's limit. SVGs are the exception: the browser rasterises a
  * vector at the element's size by itself, so they are drawn with a plain `<img>`.
  */
-export function TvImage({ url, width, height, class: className, label, cache }: TvImageProps) {
+export function TvImage({ url, width, height, class: className, label, cache, fallback }: TvImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [vector, setVector] = useState(false);
-  const ratio = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const [failed, setFailed] = useState(false);
+  const ratio = devicePixels();
   const pixelWidth = Math.max(1, Math.round(width * ratio));
   const pixelHeight = Math.max(1, Math.round(height * ratio));
 
   useEffect(() => {
     setVector(false);
+    setFailed(false);
     const target = canvas.current;
     if (!target || !url) return;
     const context = target.getContext("2d");
@@ -35,20 +41,36 @@ export function TvImage({ url, width, height, class: className, label, cache }: 
     const controller = new AbortController();
     (cache ?? imageCache()).acquire(url, pixelWidth, pixelHeight, { signal: controller.signal }).then(
       (lease) => {
-        // The canvas copies the pixels, so the lease is only needed while drawing.
-        context?.drawImage(lease.value, 0, 0);
+        // The canvas copies the pixels, so the lease is only needed while drawing. The bitmap fits
+        // the box whole; what it leaves free on one side stays transparent, split on both sides.
+        const bitmap = lease.value;
+        context?.drawImage(bitmap, Math.floor((target.width - bitmap.width) / 2), Math.floor((target.height - bitmap.height) / 2));
         lease.release();
       },
       (error: unknown) => {
-        if (error instanceof ImageLoadError && error.reason === "vector") setVector(true);
-        // Other failures leave the tile's own background; the next time it is shown it tries again.
+        if (!(error instanceof ImageLoadError)) return;
+        if (error.reason === "vector") setVector(true);
+        // A failed picture shows the fallback; the next time the image is shown it tries again.
+        else if (error.reason !== "aborted") setFailed(true);
       },
     );
     return () => controller.abort();
   }, [url, pixelWidth, pixelHeight, cache]);
 
   const style = { width: `${width}px`, height: `${height}px` };
-  if (vector) return <img class={className} src={url} style={style} alt={label ?? ""} decoding="async" />;
+  if (failed && fallback !== undefined) return <>{fallback}</>;
+  if (vector) {
+    return (
+      <img
+        class={className}
+        src={url}
+        style={{ ...style, objectFit: "contain" }}
+        alt={label ?? ""}
+        decoding="async"
+        onError={() => setFailed(true)}
+      />
+    );
+  }
   return (
     <canvas
       ref={canvas}
@@ -61,4 +83,11 @@ export function TvImage({ url, width, height, class: className, label, cache }: 
       aria-hidden={label === undefined ? true : undefined}
     />
   );
+}
+
+/** Device pixels per layout pixel: the display's own ratio times the zoom that makes logical pixels. */
+function devicePixels(): number {
+  if (typeof window === "undefined") return 1;
+  const display = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return display * screenScale(window.innerWidth, window.innerHeight);
 }

@@ -7,18 +7,34 @@ const PATHS = {
   close: "M6 6l12 12M18 6L6 18",
   layers: "M12 4l9 5-9 5-9-5zm-9 9l9 5 9-5",
   bell: "M6 17V11a6 6 0 0112 0v6l2 2H4zm4 3a2 2 0 004 0",
+  arrowForward: "M5 12h14m-6-6 6 6-6 6",
+  shield: "M12 3l7 3v5c0 4.6-3 8.4-7 10-4-1.6-7-5.4-7-10V6zM9 12l2 2 4-4",
+  history: "M3.5 12a8.5 8.5 0 1 0 2.6-6.1L3.5 8.5M3.5 4v4.5H8M12 7.5V12l3 2",
+  phoneLink: "M9 3h7a1 1 0 011 1v16a1 1 0 01-1 1H9a1 1 0 01-1-1V4a1 1 0 011-1zm2.5 15h2M4 9a5 5 0 000 6m16-6a5 5 0 010 6",
+  back: "M19 12H5m6-6-6 6 6 6",
+  liveTv: "M3 7h18v12H3zM8 3l4 4 4-4",
+  movie: "M4 5h16v14H4zM8 5v14m8-14v14M4 9h4m-4 6h4m8-6h4m-4 6h4",
+  collection: "M4 8h16v12H4zM6 5h12M8 2h8m-6 11v5l4-2.5z",
+  search: "M10.5 4a6.5 6.5 0 100 13 6.5 6.5 0 000-13zM20 20l-4.8-4.8",
+  filterOff: "M4 5h16l-6 7.5V18l-4 2v-7.5zM3 3l18 18",
+  star: "M12 3.5l2.6 5.3 5.9.9-4.2 4.1 1 5.8L12 16.8l-5.3 2.8 1-5.8-4.2-4.1 5.9-.9z",
+  grid: "M4 4h7v7H4zm9 0h7v7h-7zM4 13h7v7H4zm9 0h7v7h-7z",
+  refresh: "M20 12a8 8 0 11-2.4-5.7M20 4v5h-5",
+  checkCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-4 9.2 2.8 2.8L16.5 9",
+  chevronRight: "M9 6l6 6-6 6",
 } as const;
 
 export type IconName = keyof typeof PATHS;
 
-export function Icon({ name, size }: { name: IconName; size: number }) {
+/** `filled` paints the shape in the text colour too (a marked favorite's star). */
+export function Icon({ name, size, filled = false }: { name: IconName; size: number; filled?: boolean }) {
   return (
     <svg
       class="tv-icon"
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={filled ? "currentColor" : "none"}
       stroke="currentColor"
       stroke-width="2"
       stroke-linecap="round"

@@ -1,0 +1,301 @@
+import type { XtreamCategory, XtreamCredentials, XtreamMedia } from "../../models/xtream_models.ts";
+import { XtreamSection } from "../../models/xtream_models.ts";
+import { FocusNode, type KeyResult } from "../../platform/focus.ts";
+import type { FrameScheduler } from "../../platform/frame.ts";
+import type { TvKeyEvent } from "../../platform/keys.ts";
+import { Listenable, TextController } from "../../platform/listenable.ts";
+import { keepVisibleTarget, type AttachableScrollHolder, type ScrollHolder } from "../../platform/scroll_holder.ts";
+import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
+import {
+  TvCatalogArea,
+  TvCatalogNavigation,
+  TvCatalogPhysicalNavigation,
+  type TvCatalogSelection,
+} from "../../widgets/tv_catalog_navigation.ts";
+import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
+
+/** What the catalog asks of the provider client. */
+export interface CatalogRepository {
+  categories(section: XtreamSection): Promise<XtreamCategory[]>;
+  items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]>;
+  allLiveChannels(): Promise<XtreamMedia[]>;
+  dispose(): void;
+}
+
+/** What the catalog asks of the Connect client. */
+export interface CatalogConnect {
+  readonly commands: ConnectCommandStream;
+  publishState(state: Readonly<Record<string, unknown>>): Promise<void>;
+}
+
+export interface XtreamDashboardDeps {
+  readonly makeRepository: (credentials: XtreamCredentials) => CatalogRepository;
+  readonly connect: CatalogConnect;
+  readonly frames: FrameScheduler;
+  readonly makeScrollHolder: () => AttachableScrollHolder;
+  /** Takes the focus away from the control that has it. */
+  readonly clearFocus: () => void;
+  /** Closes the page in front: the catalog itself, or a page opened over it. */
+  readonly closeFront: () => void;
+}
+
+/** Every category row is this high, its gap included. */
+export const CATEGORY_ROW_EXTENT = 60;
+const SCROLL_DURATION_MS = 130;
+
+/** Keys of the category list and the grid, as the action words the navigation rules take. */
+function actionOf(event: TvKeyEvent): string | undefined {
+  switch (event.key) {
+    case "arrowUp":
+    case "pageUp":
+      return "up";
+    case "arrowDown":
+    case "pageDown":
+      return "down";
+    case "arrowLeft":
+      return "left";
+    case "arrowRight":
+      return "right";
+    case "enter":
+    case "select":
+    case "space":
+      return "ok";
+    default:
+      return undefined;
+  }
+}
+
+function clampIndex(index: number, count: number): number {
+  return Math.max(0, Math.min(index, count - 1));
+}
+
+
+function titleFilter(items: readonly XtreamMedia[], filterText: string): readonly XtreamMedia[] {
+  const needle = filterText.trim().toLowerCase();
+  return needle === "" ? items : items.filter((item) => item.title.toLowerCase().includes(needle));
+}
+
+
+/**
+ * The catalog's data and selection, and everything that moves the selection: the keys of the category
+ * list and the grid, a phone's moves, the focus between the two, and the scrolling that keeps the
+ * selection in view. The loads that fill the data are the screen state's own (XtreamDashboardState).
+ */
+export abstract class CatalogSelection extends Listenable {
+  readonly filterController = new TextController();
+  readonly categoryCache = new Map<XtreamSection, XtreamCategory[]>();
+  categories: readonly XtreamCategory[] = [];
+  items: readonly XtreamMedia[] = [];
+  readonly favoriteIds = new Set<string>();
+  readonly favoriteItems = new Map<string, XtreamMedia>();
+  section: XtreamSection = XtreamSection.live;
+  chosenCategoryId: string | undefined = undefined;
+  filterText = "";
+  /** Every live channel, kept after the first search while the live section stays shown. */
+  liveChannelsCache: readonly XtreamMedia[] | undefined = undefined;
+  searchMode = false;
+  errorText: string | undefined = undefined;
+  loading = true;
+  favoritesOnly = false;
+  favoritesReady = false;
+  loadGeneration = 0;
+  readonly categoryNode = new FocusNode("Lista categorias TV", (event) => this._onPhysicalCatalogKey(event, true));
+  readonly gridNode = new FocusNode("Grade catalogo TV", (event) => this._onPhysicalCatalogKey(event, false));
+  readonly favoritesToggleNode = new FocusNode("Filtro favoritos TV", (event) => this._onFavoritesToggleKey(event));
+  readonly liveTabNode = new FocusNode("Aba TV ao vivo");
+  favoriteMarkSelected = false;
+  busy = false;
+  continueOpen = false;
+  categoriesActive = true;
+  selectedIndex = 0;
+  readonly categoryScroll: AttachableScrollHolder;
+  readonly gridScroll: AttachableScrollHolder;
+  /** Set by the layout on every drawing. */
+  compact = false;
+  columns = 2;
+  rowExtent = 200;
+
+
+  protected _mounted = false;
+  private _visibleMemo: { items: readonly XtreamMedia[]; filterText: string; favoritesOnly: boolean; list: readonly XtreamMedia[] } | undefined;
+
+  constructor(
+    readonly credentials: XtreamCredentials,
+    protected readonly _deps: XtreamDashboardDeps,
+  ) {
+    super();
+    this.categoryScroll = _deps.makeScrollHolder();
+    this.gridScroll = _deps.makeScrollHolder();
+  }
+
+  abstract _chooseCategory(categoryId: string): Promise<void>;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Changes fields in one update and redraws once. */
+  setState(update: () => void): void {
+    update();
+    this.notifyListeners();
+  }
+
+  /** What the grid shows, and what every grid index refers to. */
+  get _visible(): readonly XtreamMedia[] {
+    // Worked out again only when what it depends on changed: keys ask for its length on every press,
+    // and a filter over a hundred thousand titles is not something to repeat per key.
+    const memo = this._visibleMemo;
+    if (memo && memo.items === this.items && memo.filterText === this.filterText && memo.favoritesOnly === this.favoritesOnly) {
+      return memo.list;
+    }
+    const list = this.favoritesOnly
+      ? FavoriteMediaCache.inSection([...this.favoriteItems.values()], this.section, this.filterText)
+      : titleFilter(this.items, this.filterText);
+    this._visibleMemo = { items: this.items, filterText: this.filterText, favoritesOnly: this.favoritesOnly, list };
+    return list;
+  }
+
+  get _activeCategoryIndex(): number {
+    const index = this.categories.findIndex((category) => category.id === this.chosenCategoryId);
+    return Math.max(0, index);
+  }
+
+
+  _onPhysicalCatalogKey(event: TvKeyEvent, fromCategories: boolean): KeyResult {
+    if (this.loading || this.busy || this.continueOpen) return "ignored";
+    const action = actionOf(event);
+    if (action === undefined) return "ignored";
+    if (action === "ok" && event.phase === "repeat") return "handled";
+    if (this.categoriesActive !== fromCategories) {
+      this.setState(() => {
+        this.categoriesActive = fromCategories;
+        this.selectedIndex = fromCategories ? this._activeCategoryIndex : 0;
+        this.favoriteMarkSelected = false;
+      });
+    }
+    if (fromCategories) this._onCategoryListAction(action);
+    else return this._onGridAction(action);
+    return "handled";
+  }
+
+  private _onCategoryListAction(action: string): void {
+    if (action === "ok") {
+      const category = this.categories[clampIndex(this.selectedIndex, this.categories.length)];
+      if (!category) return;
+      void this._chooseCategory(category.id).then(() => {
+        if (this._mounted && this.items.length > 0) this._focusGrid();
+      });
+    } else if (action === "right" && this._visible.length > 0) {
+      this._focusGrid();
+    } else if (action === "up" && this.selectedIndex === 0) {
+      this.liveTabNode.requestFocus();
+    } else {
+      this._moveCatalog(action);
+    }
+  }
+
+  private _onGridAction(action: string): KeyResult {
+    const visibleCount = this._visible.length;
+    // A tile opens in the player, and its favorite button toggles the favorite: both come later.
+    if (action === "ok") return "handled";
+    const move = TvCatalogPhysicalNavigation.move(
+      action,
+      this._activeCategoryIndex,
+      this.categories.length,
+      this.columns,
+      { area: TvCatalogArea.items, index: this.selectedIndex },
+      this.favoriteMarkSelected,
+      visibleCount,
+    );
+    if (move.toFavoritesToggle) {
+      // The toggle cannot take the focus while it is disabled; the screen's own movement then takes
+      // the key, up to the buttons above the grid, rather than leaving the user stuck on the first row.
+      if (!this.favoritesReady) return "ignored";
+      this.favoritesToggleNode.requestFocus();
+    } else if (move.selection.area === TvCatalogArea.categories) {
+      this._focusCategories();
+    } else {
+      this.setState(() => {
+        this.selectedIndex = move.selection.index;
+        this.favoriteMarkSelected = move.favoriteMarkSelected;
+      });
+      this._scrollRemoteSelection();
+    }
+    return "handled";
+  }
+
+  private _onFavoritesToggleKey(event: TvKeyEvent): KeyResult {
+    if (event.key !== "arrowDown") return "ignored";
+    this._focusGrid();
+    return "handled";
+  }
+
+  /** A phone's move: the highlight changes, the keyboard focus stays where it is. */
+  _moveCatalog(action: string): void {
+    const current: TvCatalogSelection = {
+      area: this.categoriesActive ? TvCatalogArea.categories : TvCatalogArea.items,
+      index: this.selectedIndex,
+    };
+    const next = TvCatalogNavigation.move(
+      action,
+      this._activeCategoryIndex,
+      this.categories.length,
+      this.columns,
+      current,
+      this._visible.length,
+    );
+    if (next.area === current.area && next.index === current.index) return;
+    this.setState(() => {
+      this.categoriesActive = next.area === TvCatalogArea.categories;
+      this.selectedIndex = next.index;
+      this.favoriteMarkSelected = false;
+    });
+    this._scrollRemoteSelection();
+  }
+
+  _focusGrid(): void {
+    this.setState(() => {
+      this.selectedIndex = this.categoriesActive ? 0 : clampIndex(this.selectedIndex, this._visible.length);
+      this.categoriesActive = false;
+      this.favoriteMarkSelected = false;
+    });
+    this.gridNode.requestFocus();
+    this._scrollRemoteSelection();
+  }
+
+  _focusCategories(): void {
+    this.setState(() => {
+      this.categoriesActive = true;
+      this.selectedIndex = this._activeCategoryIndex;
+      this.favoriteMarkSelected = false;
+    });
+    this.categoryNode.requestFocus();
+    this._scrollRemoteSelection();
+  }
+
+  _scrollRemoteSelection(): void {
+    this._deps.frames.afterNextFrame(() => {
+      if (!this._mounted) return;
+      if (this.categoriesActive) {
+        this._keepSelectionVisible(this.categoryScroll, this.selectedIndex * CATEGORY_ROW_EXTENT, CATEGORY_ROW_EXTENT);
+      } else {
+        const row = Math.floor(this.selectedIndex / Math.max(1, this.columns));
+        this._keepSelectionVisible(this.gridScroll, row * this.rowExtent, this.rowExtent);
+      }
+    });
+  }
+
+  _scrollChosenCategory(row: number): void {
+    if (row < 0) return;
+    this._deps.frames.afterNextFrame(() => {
+      if (this._mounted) this._keepSelectionVisible(this.categoryScroll, row * CATEGORY_ROW_EXTENT, CATEGORY_ROW_EXTENT);
+    });
+  }
+
+  _keepSelectionVisible(holder: ScrollHolder, top: number, height: number): void {
+    if (!holder.attached) return;
+    const target = keepVisibleTarget(holder, top, height);
+    if (target !== undefined) holder.animateTo(target, SCROLL_DURATION_MS);
+  }
+
+}

@@ -1,0 +1,68 @@
+import type { XtreamMedia } from "../../models/xtream_models.ts";
+import { TvImage } from "../../platform/tv_image.tsx";
+import { Icon } from "../../widgets/icons.tsx";
+
+/** The title's two lines and their padding, fixed so that the picture's size is known before it loads. */
+const TITLE_HEIGHT = 44;
+
+export interface CatalogTileProps {
+  media: XtreamMedia;
+  left: number;
+  width: number;
+  height: number;
+  compact: boolean;
+  /** The grid is the active area and this is its selected entry. */
+  selected: boolean;
+  /** The selection is on this tile's favorite button. */
+  favoriteSelected: boolean;
+  favorite: boolean;
+  favoritesReady: boolean;
+}
+
+/**
+ * Only an address in the HTTP scheme, written in lower case as panels write it, is loaded; anything
+ * else (empty, a relative path) shows the section's icon.
+ */
+export function hasNetworkArtwork(artwork: string): boolean {
+  return artwork.startsWith("http");
+}
+
+/** One entry of the grid: picture, title and the favorite button, highlighted from the selection. */
+export function CatalogTile(props: CatalogTileProps) {
+  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady } = props;
+  const favoriteHeight = compact ? 35 : 44;
+  const pictureHeight = Math.max(0, height - TITLE_HEIGHT - favoriteHeight);
+  const sectionIcon = media.section === "live" ? "liveTv" : "movie";
+  return (
+    <div
+      class={selected ? "catalog-tile catalog-tile--selected" : "catalog-tile"}
+      role="listitem"
+      data-media-id={media.id}
+      style={{ left: `${left}px`, width: `${width}px`, height: `${height}px` }}
+    >
+      <div class="catalog-tile__picture" style={{ height: `${pictureHeight}px` }}>
+        {hasNetworkArtwork(media.artwork) ? (
+          <TvImage
+            url={media.artwork}
+            width={width}
+            height={pictureHeight}
+            fallback={<Icon name="movie" size={40} />}
+          />
+        ) : (
+          <Icon name={sectionIcon} size={42} />
+        )}
+      </div>
+      <div class="catalog-tile__title">{media.title}</div>
+      <div
+        class={favoriteSelected ? "catalog-tile__favorite catalog-tile__favorite--selected" : "catalog-tile__favorite"}
+        style={{ height: `${favoriteHeight}px` }}
+        aria-disabled={favoritesReady ? undefined : "true"}
+      >
+        <span class={favorite ? "catalog-tile__star catalog-tile__star--on" : "catalog-tile__star"}>
+          <Icon name="star" size={16} filled={favorite} />
+        </span>
+        <span>{favorite ? "Favorito" : "Favoritar"}</span>
+      </div>
+    </div>
+  );
+}

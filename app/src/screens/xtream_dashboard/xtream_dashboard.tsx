@@ -1,0 +1,127 @@
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { ConnectTvService } from "../../connect/connect_tv_service.ts";
+import { XtreamSection, type XtreamCredentials } from "../../models/xtream_models.ts";
+import { browserFrames } from "../../platform/frame.ts";
+import type { PageEntry, Route } from "../../platform/navigator.ts";
+import { usePage } from "../../platform/page_host.tsx";
+import { useLogicalScreenSize } from "../../platform/screen.ts";
+import { ElementScrollHolder } from "../../platform/scroll_holder.ts";
+import { XtreamRepository } from "../../services/xtream_repository.ts";
+import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
+import { TvButton } from "../../widgets/tv_button.tsx";
+import type { IconName } from "../../widgets/icons.tsx";
+import { CategoryPanel } from "./catalog_category_panel.tsx";
+import { ItemPanel } from "./catalog_item_panel.tsx";
+import { catalogLayout, type CatalogLayout } from "./catalog_layout.ts";
+import { SECTION_TITLES, XtreamDashboardState } from "./xtream_dashboard_state.ts";
+import "./xtream_dashboard.css";
+
+/** The catalog screen for the signed-in account. */
+export function xtreamDashboardRoute(credentials: XtreamCredentials): Route {
+  return { kind: "page", label: "XtreamDashboard", render: (entry) => <XtreamDashboard credentials={credentials} entry={entry} /> };
+}
+
+function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): XtreamDashboardState {
+  const { navigator } = usePage();
+  const state = useMemo(
+    () =>
+      new XtreamDashboardState(credentials, {
+        makeRepository: (account) => new XtreamRepository(account),
+        connect: ConnectTvService.instance,
+        frames: browserFrames,
+        makeScrollHolder: () => new ElementScrollHolder(),
+        clearFocus: () => (entry.isTopmost ? (document.activeElement as HTMLElement | null)?.blur() : undefined),
+        closeFront: () => navigator.pop(),
+      }),
+    [],
+  );
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const removeListener = state.addListener(() => redraw((revision) => revision + 1));
+    state.start();
+    return () => {
+      removeListener();
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
+
+function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredentials; entry: PageEntry }) {
+  const state = useDashboardState(credentials, entry);
+  const screen = useLogicalScreenSize();
+  const layout = catalogLayout(screen.width, screen.height, state.section);
+  // The key rules and the scrolling work with the sizes of the last drawing.
+  state.compact = layout.compact;
+  state.columns = layout.columns;
+  state.rowExtent = layout.rowExtent;
+  const gap = (compact: number, regular: number) => `${layout.compact ? compact : regular}px`;
+  return (
+    <div class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
+      <CatalogHeader state={state} layout={layout} close={() => entry.close()} />
+      <SectionTabs state={state} layout={layout} />
+      <div class="catalog__panels" style={{ marginTop: gap(9, 16) }}>
+        <CategoryPanel state={state} layout={layout} />
+        <ItemPanel state={state} layout={layout} />
+      </div>
+    </div>
+  );
+}
+
+function CatalogHeader({ state, layout, close }: { state: XtreamDashboardState; layout: CatalogLayout; close: () => void }) {
+  const wide = layout.header === "wide";
+  const compact = layout.compactHeaderButtons;
+  // Continuing and pairing open screens of their own; until they exist the buttons only take the focus.
+  const buttons = (
+    <div class="catalog__header-buttons">
+      <TvButton label={wide ? "Continuar assistindo" : "Continuar"} icon="history" compact={compact} onPressed={() => {}} />
+      <TvButton label={wide ? "Connect · Parear" : "Parear"} icon="phoneLink" compact={compact} onPressed={() => {}} />
+      <TvButton label={wide ? "Sair do catálogo" : "Sair"} icon="back" compact={compact} onPressed={close} />
+    </div>
+  );
+  if (layout.header === "stacked") {
+    return (
+      <header class="catalog__header catalog__header--stacked">
+        <TvBrandMark compact />
+        {buttons}
+      </header>
+    );
+  }
+  return (
+    <header class="catalog__header">
+      <TvBrandMark compact />
+      {wide && (
+        <>
+          <span class="catalog__header-divider" />
+          <span class="catalog__header-title">{state.sectionTitle.toUpperCase()}</span>
+        </>
+      )}
+      <span class="catalog__header-space" />
+      {buttons}
+    </header>
+  );
+}
+
+const TABS: readonly { section: XtreamSection; icon: IconName }[] = [
+  { section: XtreamSection.live, icon: "liveTv" },
+  { section: XtreamSection.movies, icon: "movie" },
+  { section: XtreamSection.series, icon: "collection" },
+];
+
+function SectionTabs({ state, layout }: { state: XtreamDashboardState; layout: CatalogLayout }) {
+  return (
+    <div class="catalog__tabs" style={{ marginTop: `${layout.compact ? 8 : 15}px` }}>
+      {TABS.map(({ section, icon }) => (
+        <TvButton
+          key={section}
+          label={SECTION_TITLES[section]}
+          icon={icon}
+          primary={state.section === section}
+          compact={layout.compact}
+          onPressed={() => void state._changeSection(section)}
+          {...(section === XtreamSection.live ? { focusNode: state.liveTabNode } : {})}
+        />
+      ))}
+    </div>
+  );
+}

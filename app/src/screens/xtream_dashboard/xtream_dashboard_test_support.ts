@@ -1,0 +1,180 @@
+import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
+import { XtreamCredentials, type XtreamCategory, type XtreamMedia, type XtreamSection } from "../../models/xtream_models.ts";
+import { ManualFrames } from "../../platform/frame.ts";
+import type { FocusNode } from "../../platform/focus.ts";
+import type { TvKeyEvent, LogicalKey } from "../../platform/keys.ts";
+import { RecordedLog } from "../../platform/log.ts";
+import type { AttachableScrollHolder } from "../../platform/scroll_holder.ts";
+import type { CatalogRepository } from "./catalog_selection.ts";
+import { XtreamDashboardState } from "./xtream_dashboard_state.ts";
+
+interface Pending<T> {
+  readonly request: string;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A provider whose every answer the test gives by hand, in any order. */
+export class ScriptedRepository implements CatalogRepository {
+  readonly pending: Pending<unknown>[] = [];
+  readonly requests: string[] = [];
+  disposed = false;
+
+  categories(section: XtreamSection): Promise<XtreamCategory[]> {
+    return this._ask(`categories ${section}`);
+  }
+
+  items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]> {
+    return this._ask(`items ${section} ${categoryId}`);
+  }
+
+  allLiveChannels(): Promise<XtreamMedia[]> {
+    return this._ask("all live");
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Answers the oldest open request with that text, and lets the screen's continuation run. */
+  async answer(request: string, value: unknown): Promise<void> {
+    this._take(request).resolve(value);
+    await settle();
+  }
+
+  async fail(request: string, error: unknown): Promise<void> {
+    this._take(request).reject(error);
+    await settle();
+  }
+
+  private _take(request: string): Pending<unknown> {
+    const index = this.pending.findIndex((pending) => pending.request === request);
+    if (index < 0) throw new Error(`no open request "${request}"; open: ${this.pending.map((p) => p.request).join(", ")}`);
+    return this.pending.splice(index, 1)[0]!;
+  }
+
+  private _ask<T>(request: string): Promise<T> {
+    this.requests.push(request);
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ request, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+}
+
+/** Lets every promise continuation that is ready run. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 10; round++) await Promise.resolve();
+}
+
+export class FakeScrollHolder implements AttachableScrollHolder {
+  attached = true;
+  offset = 0;
+  viewport = 300;
+  maxOffset = 100_000;
+  readonly moves: { target: number; durationMs: number }[] = [];
+  readonly attach = (): void => {};
+
+  animateTo(target: number, durationMs: number): void {
+    this.moves.push({ target, durationMs });
+    this.offset = target;
+  }
+
+  dispose(): void {
+    this.attached = false;
+  }
+}
+
+/** A stand-in for the one document's focus, so that focus requests can be seen in Node. */
+export class FakeFocus {
+  active: string | undefined;
+
+  element(label: string): HTMLElement {
+    const isActive = () => this.active === label;
+    const element = {
+      isConnected: true,
+      ownerDocument: {
+        get activeElement() {
+          return isActive() ? element : null;
+        },
+      },
+      addEventListener() {},
+      removeEventListener() {},
+      focus: () => {
+        this.active = label;
+      },
+    };
+    return element as unknown as HTMLElement;
+  }
+
+  bind(node: FocusNode, label: string): void {
+    node.attach(this.element(label));
+  }
+}
+
+export const category = (id: string, name = `Categoria ${id}`): XtreamCategory => ({ id, name });
+
+export const media = (id: number, title = `Item ${id}`, section: XtreamSection = "live"): XtreamMedia => ({
+  id: String(id),
+  title,
+  categoryId: "1",
+  artwork: "",
+  extension: "ts",
+  section,
+});
+
+export const items = (count: number, section: XtreamSection = "live"): XtreamMedia[] =>
+  Array.from({ length: count }, (_, index) => media(index, `Item ${index}`, section));
+
+export const key = (name: LogicalKey, phase: TvKeyEvent["phase"] = "down"): TvKeyEvent => ({ key: name, phase });
+
+export function dashboardHarness() {
+  const repository = new ScriptedRepository();
+  const commands = new CommandBroadcast(new RecordedLog());
+  const published: Readonly<Record<string, unknown>>[] = [];
+  const frames = new ManualFrames();
+  const focus = new FakeFocus();
+  const scrolls: FakeScrollHolder[] = [];
+  const counts = { clearFocus: 0, closeFront: 0 };
+  const state = new XtreamDashboardState(XtreamCredentials.create("http://painel.test", "ana", "segredo"), {
+    makeRepository: () => repository,
+    connect: {
+      commands,
+      publishState: (value) => {
+        published.push(value);
+        return Promise.resolve();
+      },
+    },
+    frames,
+    makeScrollHolder: () => {
+      const holder = new FakeScrollHolder();
+      scrolls.push(holder);
+      return holder;
+    },
+    clearFocus: () => {
+      counts.clearFocus++;
+      focus.active = undefined;
+    },
+    closeFront: () => counts.closeFront++,
+  });
+  focus.bind(state.categoryNode, "categories");
+  focus.bind(state.gridNode, "grid");
+  focus.bind(state.favoritesToggleNode, "favorites toggle");
+  focus.bind(state.liveTabNode, "live tab");
+  const [categoryScroll, gridScroll] = scrolls as [FakeScrollHolder, FakeScrollHolder];
+
+  /** Sends a phone command and lets it be delivered. */
+  const send = async (action: string, text = "") => {
+    commands.add(new ConnectCommand(action, text));
+    await settle();
+  };
+
+  /** Starts the screen and loads the live section's categories and first category. */
+  const open = async (categories: XtreamCategory[] = [category("1"), category("2"), category("3")], firstItems = items(10)) => {
+    state.start();
+    await repository.answer("categories live", categories);
+    if (categories[0]) await repository.answer(`items live ${categories[0].id}`, firstItems);
+    frames.flush();
+  };
+
+  return { state, repository, published, frames, focus, categoryScroll, gridScroll, counts, send, open };
+}
