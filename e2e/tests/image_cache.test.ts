@@ -101,13 +101,16 @@ const stats = () => page.evaluate(() => window.images.stats());
 
 describe("the decoded-image cache in the browser", () => {
   it.each([
-    [100, 150],
-    [40, 60],
-    [300, 450],
-  ])("decodes a 200×300 poster at %i×%i", async (width, height) => {
+    [100, 150, 100, 150],
+    [40, 60, 40, 60],
+    [300, 450, 300, 450],
+    // Fitted whole, never stretched: a wide box takes the poster at the box's height.
+    [194, 65, 43, 65],
+    [100, 100, 67, 100],
+  ])("decodes a 200×300 poster for a %i×%i box at %i×%i", async (boxWidth, boxHeight, width, height) => {
     await start(1_000_000);
-    expect(await load(poster(1), width, height)).toEqual({ width, height, pixel: colourOf(1) });
-    expect(await page.evaluate(([u, w, h]) => window.images.has(u, w, h), [poster(1), width, height] as const)).toBe(true);
+    expect(await load(poster(1), boxWidth, boxHeight)).toEqual({ width, height, pixel: colourOf(1) });
+    expect(await page.evaluate(([u, w, h]) => window.images.has(u, w, h), [poster(1), boxWidth, boxHeight] as const)).toBe(true);
   });
 
   it("stays under its limit while more images than fit are loaded, and loads an evicted one again", async () => {
