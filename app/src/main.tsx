@@ -1,13 +1,18 @@
 import { render } from "preact";
-import { browserHistory, TvNavigator, type Route } from "./platform/navigator.ts";
+import type { XtreamCredentials } from "./models/xtream_models.ts";
+import { browserHistory, TvNavigator } from "./platform/navigator.ts";
 import { NoticeBar } from "./platform/notice_bar.tsx";
 import { Notices } from "./platform/notices.ts";
 import { PageHost } from "./platform/page_host.tsx";
 import { registerRemoteKeys } from "./platform/keys.ts";
 import { applyScreenScale } from "./platform/screen.ts";
 import { readBuiltInSettings } from "./platform/built_in_settings.ts";
+import { browserFrames } from "./platform/frame.ts";
+import { startImageCache } from "./platform/image_cache.ts";
+import { LocalSettings } from "./services/local_settings.ts";
+import { XtreamRepository } from "./services/xtream_repository.ts";
+import { appEntryRoute } from "./screens/app_entry/app_entry.tsx";
 import { themeVariables } from "./theme.ts";
-import { controlsPageRoute } from "./screens/controls_page.tsx";
 import { consoleLog } from "./platform/log.ts";
 import "./app.css";
 
@@ -21,30 +26,50 @@ export function TelvoraApp({ navigator, notices }: { navigator: TvNavigator; not
   );
 }
 
+// The Connect client and the catalog load on first use, so that neither weighs on the first screen.
+async function startConnect(): Promise<void> {
+  try {
+    // After the first frame, so that loading it never delays the sign-in screen.
+    await new Promise<void>((resolve) => browserFrames.afterNextFrame(resolve));
+    const { ConnectTvService } = await import("./connect/connect_tv_service.ts");
+    // The client starts out showing the start screen and republishes it whenever its channel is ready.
+    await ConnectTvService.instance.initialize();
+  } catch (error) {
+    consoleLog.write("TelvoraTV: Connect indisponível; nova tentativa na próxima abertura.");
+    throw error;
+  }
+}
+
+async function openCatalog(navigator: TvNavigator, credentials: XtreamCredentials): Promise<void> {
+  const { xtreamDashboardRoute } = await import("./screens/xtream_dashboard/xtream_dashboard.tsx");
+  await navigator.push(xtreamDashboardRoute(credentials));
+}
+
 function start(): void {
   document.title = "TelvoraTV";
   document.documentElement.setAttribute("style", themeVariables());
+  startImageCache();
   registerRemoteKeys();
   const root = document.getElementById("app")!;
   applyScreenScale(root);
   const notices = new Notices();
   const settings = readBuiltInSettings();
-  const home: Route = controlsPageRoute({ notices, settings });
-  const navigator = new TvNavigator(home, browserHistory());
+  const navigator: TvNavigator = new TvNavigator(
+    appEntryRoute({
+      settings: new LocalSettings(),
+      defaultAddress: settings.defaultPanelUrl,
+      makeRepository: (credentials) => new XtreamRepository(credentials),
+      openCatalog: (credentials) => openCatalog(navigator, credentials),
+      startConnect,
+      frames: browserFrames,
+      // Benchmarks and browser tests wait for this: the sign-in screen is drawn and its focus placed.
+      onReady: () => {
+        document.documentElement.dataset.tvReady = "true";
+      },
+    }),
+    browserHistory(),
+  );
   render(<TelvoraApp navigator={navigator} notices={notices} />, root);
-  // Until the sign-in screen takes this over, the start page starts the Connect client itself,
-  // loaded after the first page so that it never delays it.
-  import("./connect/connect_tv_service.ts")
-    .then(async ({ ConnectTvService }) => {
-      const connect = ConnectTvService.instance;
-      await connect.initialize();
-      await connect.publishState({ screen: "inicio" });
-    })
-    .catch(() => consoleLog.write("TelvoraTV: Connect indisponível; nova tentativa na próxima abertura."));
-  // Benchmarks and browser tests wait for this: the first page is drawn and has the focus.
-  requestAnimationFrame(() => {
-    document.documentElement.dataset.tvReady = "true";
-  });
 }
 
 start();

@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { keepScreenshot, launchBrowser, newTvContext } from "./browser.ts";
+import { openProbe, startProbe, type ProbeSite } from "./probe.ts";
+import type { DemoPanelCatalog } from "../../scripts/src/demo_panel.ts";
 import { startTestSystem, type RunningSystem } from "./system.ts";
 
 export interface TvSession {
@@ -8,29 +10,40 @@ export interface TvSession {
   readonly page: Page;
 }
 
+export interface ProbeSession {
+  readonly site: ProbeSite;
+  readonly page: Page;
+}
+
+interface SessionSite<S> {
+  start(): Promise<S>;
+  /** Loads the site into a fresh page and waits until it says it is ready. */
+  open(page: Page, site: S): Promise<void>;
+  stop(site: S): Promise<void>;
+}
+
 /**
- * One system and one Chromium for a test file, and for every test a fresh context (its own
- * storage) with the TV app loaded and ready. A failing test leaves a screenshot in e2e/artifacts.
+ * One site and one Chromium for a test file, and for every test a fresh context (its own storage)
+ * with the site loaded and ready. A failing test leaves a screenshot in e2e/artifacts.
  */
-export function useTvPage(): TvSession {
-  let system: RunningSystem | undefined;
+function useSession<S>(source: SessionSite<S>): { readonly site: S; readonly page: Page } {
+  let site: S | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let page: Page | undefined;
 
   beforeAll(async () => {
-    system = await startTestSystem({ panelCatalog: { live: 3, movies: 3, series: 1 } });
+    site = await source.start();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await system?.stop();
+    if (site !== undefined) await source.stop(site);
   });
   beforeEach(async () => {
     context = await newTvContext(browser!);
     page = await context.newPage();
-    await page.goto(system!.appUrl);
-    await page.waitForSelector('html[data-tv-ready="true"]');
+    await source.open(page, site!);
   });
   afterEach(async ({ task }) => {
     if (task.result?.state === "fail" && page) await keepScreenshot(page, task.name);
@@ -38,13 +51,41 @@ export function useTvPage(): TvSession {
   });
 
   return {
-    get system() {
-      return system!;
+    get site() {
+      return site!;
     },
     get page() {
       return page!;
     },
   };
+}
+
+/**
+ * The TV app of a running test system, opened once it has drawn its first screen and placed the focus.
+ * A small catalog unless the file asks for another.
+ */
+export function useTvPage(panelCatalog: Partial<DemoPanelCatalog> = { live: 3, movies: 3, series: 1 }): TvSession {
+  const session = useSession<RunningSystem>({
+    start: () => startTestSystem({ panelCatalog }),
+    async open(page, system) {
+      await page.goto(system.appUrl);
+      await page.waitForSelector('html[data-tv-ready="true"]');
+    },
+    stop: (system) => system.stop(),
+  });
+  return {
+    get system() {
+      return session.site;
+    },
+    get page() {
+      return session.page;
+    },
+  };
+}
+
+/** A probe page built from a folder under e2e/fixtures, for tests of parts of the app on their own. */
+export function useProbePage(fixture: string): ProbeSession {
+  return useSession<ProbeSite>({ start: () => startProbe(fixture), open: (page, site) => openProbe(page, site), stop: (site) => site.close() });
 }
 
 /** The visible text of the focused element, as a person reads it. */

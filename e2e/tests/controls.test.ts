@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { focusedText, press, pressRemoteKey, useTvPage } from "../src/tv_page.ts";
+import { focusedText, press, pressRemoteKey, useProbePage } from "../src/tv_page.ts";
+import type {} from "../fixtures/controls/probe.tsx";
 
-const session = useTvPage();
+// The shared controls on a page of their own, with the app's page stack, keys and theme.
+const session = useProbePage("controls");
 
 const fieldValue = (label: string) =>
   session.page.locator(".tv-edit-field", { hasText: label }).locator(".tv-edit-field__value").innerText();

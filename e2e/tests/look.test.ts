@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { press, useTvPage } from "../src/tv_page.ts";
+import { press, useProbePage } from "../src/tv_page.ts";
 
-const session = useTvPage();
+// The shared controls on a page of their own, with the app's page stack, keys and theme.
+const session = useProbePage("controls");
 
 const style = (selector: string, ...properties: string[]) =>
   session.page.evaluate(
