@@ -60,8 +60,12 @@ function moveFocus(page: HTMLElement, active: HTMLElement | null, direction: Spa
     return;
   }
   const candidates = focusableElements(page).filter((element) => element !== active && !element.contains(active));
+  // A list that keeps its selection as a highlight (one focusable element for all its rows) marks the
+  // highlighted row, and the move starts from there: up from a tile reaches the control above that
+  // tile, not the one nearest the middle of the whole grid.
+  const origin = active.querySelector<HTMLElement>("[data-focus-origin]") ?? active;
   const index = nearestInDirection(
-    active.getBoundingClientRect(),
+    origin.getBoundingClientRect(),
     candidates.map((element) => element.getBoundingClientRect()),
     direction,
   );

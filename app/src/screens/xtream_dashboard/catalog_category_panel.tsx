@@ -53,7 +53,7 @@ function CategoryRow({ category, selected, chosen, small, onClick }: CategoryRow
   const look = selected ? "catalog-category--selected" : chosen ? "catalog-category--chosen" : "";
   const icon = chosen ? "checkCircle" : selected ? "chevronRight" : undefined;
   return (
-    <div class={`catalog-category ${look}`} role="listitem" onClick={onClick}>
+    <div class={`catalog-category ${look}`} role="listitem" data-focus-origin={selected ? "" : undefined} onClick={onClick}>
       <span class="catalog-category__name" style={{ fontSize: `${small ? 13 : 15}px` }}>
         {category.name}
       </span>

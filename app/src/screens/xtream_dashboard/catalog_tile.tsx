@@ -38,6 +38,7 @@ export function CatalogTile(props: CatalogTileProps) {
       class={selected ? "catalog-tile catalog-tile--selected" : "catalog-tile"}
       role="listitem"
       data-media-id={media.id}
+      data-focus-origin={selected ? "" : undefined}
       style={{ left: `${left}px`, width: `${width}px`, height: `${height}px` }}
     >
       <div class="catalog-tile__picture" style={{ height: `${pictureHeight}px` }}>
