@@ -7,6 +7,17 @@ import { press, useTvPage } from "../src/tv_page.ts";
 
 const session = useTvPage({ live: 20_000, liveCategories: 1, movies: 30, series: 3 });
 
+/** Every tile in view shows its artwork, drawn at the current size. */
+const picturesShown = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(() => {
+        const images = [...document.querySelectorAll<HTMLImageElement>(".catalog-tile__picture img")];
+        return images.length >= 3 && images.every((image) => image.complete && image.naturalWidth > 0);
+      }),
+    )
+    .toBe(true);
+
 const elementCount = (page: Page) => page.evaluate(() => document.getElementsByTagName("*").length);
 
 describe("a 20,000-item category", () => {
@@ -41,9 +52,11 @@ describe("a 20,000-item category", () => {
     const { page } = session;
     await signInToCatalog(page);
     await press(page, "ArrowRight");
+    await picturesShown(page);
     await keepScreenshot(page, "catalog-1280x720");
     await page.setViewportSize({ width: 1920, height: 1080 });
     await press(page, "ArrowDown");
+    await picturesShown(page);
     await keepScreenshot(page, "catalog-1920x1080");
   });
 });

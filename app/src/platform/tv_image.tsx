@@ -25,17 +25,18 @@ export interface TvImageProps {
  */
 export function TvImage({ url, width, height, class: className, label, cache, fallback }: TvImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [vector, setVector] = useState(false);
-  const [failed, setFailed] = useState(false);
+  // Whether an address is a vector, or failed, belongs to the address: a new size keeps the answer.
+  const [vectorUrl, setVectorUrl] = useState<string | undefined>(undefined);
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  const vector = vectorUrl === url;
+  const failed = failedUrl === url;
   const ratio = devicePixels();
   const pixelWidth = Math.max(1, Math.round(width * ratio));
   const pixelHeight = Math.max(1, Math.round(height * ratio));
 
   useEffect(() => {
-    setVector(false);
-    setFailed(false);
     const target = canvas.current;
-    if (!target || !url) return;
+    if (!target || !url || vector || failed) return;
     const context = target.getContext("2d");
     context?.clearRect(0, 0, target.width, target.height);
     const controller = new AbortController();
@@ -49,13 +50,13 @@ export function TvImage({ url, width, height, class: className, label, cache, fa
       },
       (error: unknown) => {
         if (!(error instanceof ImageLoadError)) return;
-        if (error.reason === "vector") setVector(true);
+        if (error.reason === "vector") setVectorUrl(url);
         // A failed picture shows the fallback; the next time the image is shown it tries again.
-        else if (error.reason !== "aborted") setFailed(true);
+        else if (error.reason !== "aborted") setFailedUrl(url);
       },
     );
     return () => controller.abort();
-  }, [url, pixelWidth, pixelHeight, cache]);
+  }, [url, pixelWidth, pixelHeight, cache, vector, failed]);
 
   const style = { width: `${width}px`, height: `${height}px` };
   if (failed && fallback !== undefined) return <>{fallback}</>;
@@ -67,7 +68,7 @@ export function TvImage({ url, width, height, class: className, label, cache, fa
         style={{ ...style, objectFit: "contain" }}
         alt={label ?? ""}
         decoding="async"
-        onError={() => setFailed(true)}
+        onError={() => setFailedUrl(url)}
       />
     );
   }
