@@ -2,8 +2,8 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,connect,category picks figures; BENCH_RUNS (5) runs per start-up rate;
- * BENCH_KEY_PRESSES (60); BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,connect,category,catalog picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
  * BENCH_CONNECT_COMMANDS (50) commands each.
  */
@@ -16,6 +16,7 @@ import { DEFAULT_DIST_DIR } from "../../scripts/src/paths.ts";
 import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
 import { measureBundle } from "./bundle_size.ts";
 import { measureCategoryLoad } from "./category_load.ts";
+import { GRID_KEY_CYCLE, measureCategorySwitch, measureGridKeys, type CategorySwitchRuns } from "./catalog_browse.ts";
 import { measureConnectLoad } from "./connect_load.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
@@ -25,7 +26,7 @@ import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "connect", "category"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "connect", "category", "catalog"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -205,9 +206,68 @@ async function categoryFigure(): Promise<string> {
   }
 }
 
+const CATALOG_RATE = 4;
+/** Channels in each of the demo panel's two live categories: the key run uses the first size. */
+const CATALOG_CATEGORY_SIZES = [20_000, 100_000] as const;
+
+async function catalogFigure(): Promise<string> {
+  const browser = await launchBrowser();
+  try {
+    const [keySize = 20_000] = CATALOG_CATEGORY_SIZES;
+    const k = await measureGridKeys(browser, DIST_DIR, keySize, CATALOG_RATE, KEY_PRESSES);
+    const runs = Math.min(RUNS, 3);
+    const switches: CategorySwitchRuns[] = [];
+    for (const size of CATALOG_CATEGORY_SIZES) switches.push(await measureCategorySwitch(browser, DIST_DIR, size, CATALOG_RATE, runs));
+
+    const toFrame = k.moves.map((m) => m.toFrame);
+    const toNextTask = k.moves.map((m) => m.toNextTask);
+    const row = (name: string, values: number[]): Cell[] => [name, values.length, ms(median(values)), ms(percentile(values, 95)), ms(max(values))];
+    const conditions = `headless Chromium ${browser.version()}, 1280×720, CPU slowdown ${CATALOG_RATE}×, fresh context, signed in with the remote's keys`;
+    const keys = formatTable(
+      "Catalog grid keys",
+      `${k.items.toLocaleString("en")} live channels in the first category (title line), ${k.columns} columns; ` +
+        `${k.moves.length} presses cycling ${[...new Set(GRID_KEY_CYCLE)].join("/")}, one every 150 ms, each after its frame; ${conditions}`,
+      ["measure", "samples", "p50", "p95", "max"],
+      [row("keydown → first frame with the highlight moved", toFrame), row("keydown → first task after that frame", toNextTask)],
+    );
+    const weight = formatTable(
+      "Catalog page weight",
+      "the same page: document.getElementsByTagName(\"*\"), .catalog-tile elements, CDP JSHeapUsedSize (no forced GC)",
+      ["moment", "DOM elements", "tiles", "JS heap used"],
+      [
+        ["grid focused on its first tile", k.before.domElements, k.before.tiles, bytes(k.before.heapUsed)],
+        [`after the presses (grid row ${k.lastRow})`, k.after.domElements, k.after.tiles, bytes(k.after.heapUsed)],
+      ],
+    );
+    const load = formatTable(
+      "Catalog category switch",
+      `demo panel on loopback with two live categories; the app loads the first on open, then ArrowDown and Enter choose the second; ` +
+        `from Enter's keydown to the first frame showing one of its tiles, ${runs} runs, a fresh context each; ` +
+        `long tasks (50 ms and more) overlapping that time; ${conditions}`,
+      ["category", "runs", "Enter → first tile median", "max", "→ next task median", "longest task median", "longest task max", "long tasks"],
+      switches.map(({ runs: measured }) => {
+        const longest = measured.map((r) => max(r.longTasks) || 0);
+        return [
+          `${median(measured.map((r) => r.items)).toLocaleString("en")} channels`,
+          measured.length,
+          ms(median(measured.map((r) => r.toFrame))),
+          ms(max(measured.map((r) => r.toFrame))),
+          ms(median(measured.map((r) => r.toNextTask))),
+          longestTask(median(longest)),
+          longestTask(max(longest)),
+          median(measured.map((r) => r.longTasks.length)),
+        ];
+      }),
+    );
+    return [keys, weight, load].join("\n");
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -247,6 +307,7 @@ async function main(): Promise<number> {
   }
   if (figures.has("panel")) await report("Demo panel: get_live_streams", panelFigure);
   if (figures.has("category")) await report("Provider category load", categoryFigure);
+  if (figures.has("catalog")) await report("Catalog browsing", catalogFigure);
   if (figures.has("connect")) await report("Connect service under load", connectFigure);
   for (const [figure, title, measure] of [
     ["sqlite", "SQLite calls in the page", sqliteFigure],
