@@ -22,6 +22,16 @@ const PATHS = {
   refresh: "M20 12a8 8 0 11-2.4-5.7M20 4v5h-5",
   checkCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-4 9.2 2.8 2.8L16.5 9",
   chevronRight: "M9 6l6 6-6 6",
+  skipPrevious: "M6 5v14m12-13v12l-9-6z",
+  skipNext: "M18 5v14M6 6v12l9-6z",
+  pause: "M9 6.5v11m6-11v11",
+  replay10: "M12 4a8 8 0 1 1-8 8m10.5-10.5L12 4l2.5 2.5M9 10.5l1.5-1V15m4-5.5c-.9 0-1.5 1.2-1.5 2.75S13.6 15 14.5 15s1.5-1.2 1.5-2.75S15.4 9.5 14.5 9.5z",
+  forward10: "M12 4a8 8 0 1 0 8 8M9.5 1.5L12 4 9.5 6.5M9 10.5l1.5-1V15m4-5.5c-.9 0-1.5 1.2-1.5 2.75S13.6 15 14.5 15s1.5-1.2 1.5-2.75S15.4 9.5 14.5 9.5z",
+  fullscreen: "M4 9V4h5m6 0h5v5m0 6v5h-5m-6 0H4v-5",
+  sliders: "M4 6h9m4 0h3m-5-2v4M4 12h2m4 0h10M8 10v4m-4 4h10m4 0h2m-4-2v4",
+  error: "M12 3a9 9 0 110 18 9 9 0 010-18zm0 5v5m0 3.5v.01",
+  // The play mark winds against the circle, so with `filled` it stays cut out of the disc.
+  playCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-2.5 4.5v9l7.5-4.5z",
 } as const;
 
 export type IconName = keyof typeof PATHS;
