@@ -1,0 +1,386 @@
+import type { ConnectCommand, ConnectCommandStream, ConnectSubscription } from "../../connect/connect_commands.ts";
+import { ConnectMediaTicket, MAX_POSITION_MS } from "../../connect/connect_media_ticket.ts";
+import { EpgSchedule } from "../../models/epg_models.ts";
+import type { TvChannel } from "../../models/tv_channel.ts";
+import type { Clock } from "../../platform/clock.ts";
+import { FocusNode } from "../../platform/focus.ts";
+import type { FrameScheduler } from "../../platform/frame.ts";
+import type { Lifecycle, LifecycleState } from "../../platform/lifecycle.ts";
+import { Listenable } from "../../platform/listenable.ts";
+import type { SystemUi } from "../../platform/system_ui.ts";
+import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player.ts";
+import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
+import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
+import type { PlayerScreenParams } from "./player_screen_params.ts";
+
+/** What the player asks of the Connect client: commands, what it shows, progress, and the hand-over slots. */
+export interface PlayerConnect {
+  readonly commands: ConnectCommandStream;
+  publishState(state: Readonly<Record<string, unknown>>): Promise<void>;
+  publishRecent(ticket: string, title: string, durationMs: number): Promise<void>;
+  pendingOpenMedia: string | undefined;
+  pendingSearch: string | undefined;
+  pendingFavoriteKey: string | undefined;
+  pendingShowFavorites: boolean;
+}
+
+export interface PlayerScreenDeps {
+  readonly makePlayer: VideoPlayerFactory;
+  readonly connect: PlayerConnect;
+  readonly frames: FrameScheduler;
+  readonly clock: Clock;
+  readonly notices: { show(message: string, seconds: number): void };
+  readonly lifecycle: Lifecycle;
+  readonly systemUi: SystemUi;
+  /** Closes this page. */
+  readonly closePage: () => void;
+}
+
+export const OPEN_FAILED = "Falha ao abrir o vídeo. Verifique a conexão, o link e o formato.";
+export const PLAYBACK_FAILED = "Não foi possível reproduzir este formato ou transmissão.";
+const SEEK_REFUSED = "Este vídeo não aceitou o avanço ou retrocesso.";
+const SEEK_INTERVAL_MS = 190;
+const PROGRESS_INTERVAL_MS = 15_000;
+const EPG_INTERVAL_MS = 120_000;
+const EPG_MAX_AGE_MS = 120_000;
+const EPG_CACHE_SIZE = 40;
+const CARD_INTERVAL_MS = 20_000;
+const NUMERIC_ID = /^\d+$/;
+
+/**
+ * The playback side of the player page: one opening at a time of one playlist entry, its fallback
+ * from the platform's pipeline to the Media Source one, stepping, pausing, seeking, the progress
+ * reports, what the page publishes, and the live channel's programme guide. The controls that drive
+ * it are the subclass's (PlayerScreenState).
+ *
+ * Every opening takes a new generation number; each of its waits ends with a check that the page is
+ * still shown and the generation still its own, so a late answer of an earlier opening never lands.
+ */
+export abstract class PlayerPlaybackState extends Listenable {
+  _index: number;
+  _controller: VideoPlayer | undefined = undefined;
+  _opening = true;
+  _playing = false;
+  _error: string | undefined = undefined;
+  _tuneGeneration = 0;
+  _controlsVisible = true;
+  _row = 0;
+  _column = 1;
+  _seekMode = false;
+  _seeking = false;
+  _lastSeekAt = 0;
+  _volume = 1;
+  _favoriteOverride: boolean | undefined = undefined;
+  _nativeSurface = true;
+  _epg: EpgSchedule | undefined = undefined;
+  _epgLoading = false;
+  _epgGeneration = 0;
+  readonly _epgCache = new Map<string, { readonly fetchedAt: number; readonly schedule: EpgSchedule }>();
+  readonly _screenFocus = new FocusNode("Player TV");
+  readonly _controlFocus: ReadonlyMap<TvPlayerAction, FocusNode> = new Map(
+    Object.values(TvPlayerAction).map((action) => [action, new FocusNode(`Player ${action}`)]),
+  );
+
+  protected _mounted = false;
+  private _timers: ReturnType<typeof setInterval>[] = [];
+  private _commands: ConnectSubscription | undefined;
+  private _removeLifecycle: (() => void) | undefined;
+  private _removePlayerListener: (() => void) | undefined;
+  // Every release of a player, chained: a new stream is opened only once every earlier one is let go.
+  private _released: Promise<void> = Promise.resolve();
+  // The opening whose failure already asked for the switch to texture rendering.
+  private _switchingGeneration = -1;
+
+  constructor(
+    readonly params: PlayerScreenParams,
+    protected readonly _deps: PlayerScreenDeps,
+  ) {
+    super();
+    this._index = params.initialIndex;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  setState(update: () => void): void {
+    update();
+    this.notifyListeners();
+  }
+
+  get _channel(): TvChannel {
+    return this.params.channels[this._index]!;
+  }
+
+  get _isVod(): boolean {
+    return this.params.ticket.section !== "live";
+  }
+
+  get _currentFavorite(): boolean {
+    return this._favoriteOverride ?? this.params.isFavorite?.(this._channel) ?? false;
+  }
+
+  get _canSeek(): boolean {
+    const player = this._controller;
+    return this._isVod && player !== undefined && player.value.isInitialized && TvSeekLogic.canSeek(player.value.duration);
+  }
+
+  abstract _showControls(): void;
+  abstract _scheduleAutoHide(): void;
+  abstract _focusSelectedControl(): void;
+  abstract _remoteAction(command: ConnectCommand): void;
+  protected abstract _cancelAutoHide(): void;
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._index = this.params.initialIndex;
+    this._removeLifecycle = this._deps.lifecycle.addObserver((state) => this._onLifecycle(state));
+    this._deps.systemUi.immersive();
+    this._scheduleAutoHide();
+    this._focusSelectedControl();
+    this._timers = [
+      setInterval(() => this._sendRecent(), PROGRESS_INTERVAL_MS),
+      setInterval(() => void this._loadEpg(), EPG_INTERVAL_MS),
+      setInterval(() => this._redrawCard(), CARD_INTERVAL_MS),
+    ];
+    this._commands = this._deps.connect.commands.subscribe((command) => this._remoteAction(command));
+    void this._tune(this._index);
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._tuneGeneration++;
+    this._epgGeneration++;
+    const [progressTimer, epgTimer, cardTimer] = this._timers;
+    clearInterval(epgTimer);
+    clearInterval(cardTimer);
+    this._sendRecent();
+    this._cancelAutoHide();
+    this._seekMode = false;
+    clearInterval(progressTimer);
+    this._commands?.cancel();
+    this._removeLifecycle?.();
+    this._removePlayerListener?.();
+    this._mounted = false;
+    const player = this._controller;
+    this._controller = undefined;
+    if (player) this._released = this._released.then(() => player.dispose()).catch(() => {});
+    this._deps.systemUi.edgeToEdge();
+  }
+
+  async _tune(index: number, options: { resumePosition?: number } = {}): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= this.params.channels.length) return;
+    const firstOpening = this._tuneGeneration === 0;
+    const generation = ++this._tuneGeneration;
+    const old = this._controller;
+    this._removePlayerListener?.();
+    this._removePlayerListener = undefined;
+    this.setState(() => {
+      this._index = index;
+      this._controller = undefined;
+      this._opening = true;
+      this._error = undefined;
+      this._playing = false;
+      this._favoriteOverride = undefined;
+      this._seekMode = false;
+    });
+    void this._loadEpg();
+    if (old) this._released = this._released.then(() => old.dispose()).catch(() => {});
+    await this._released;
+    if (!this._isCurrent(generation)) return;
+    this._publishState();
+    const channel = this._channel;
+    const player = this._deps.makePlayer(channel.url, this._nativeSurface ? "nativeSurface" : "texture");
+    this._controller = player;
+    this._removePlayerListener = player.addListener(() => this._onPlayerChanged(player, generation));
+    try {
+      await player.initialize();
+      if (!this._isCurrent(generation)) return;
+      await player.setVolume(this._volume);
+      // Only the page's first opening resumes where it was asked to; a retry or a step starts over.
+      const start = options.resumePosition ?? (firstOpening ? this.params.startPosition : 0);
+      const { duration } = player.value;
+      if (start > 0 && TvSeekLogic.canSeek(duration) && start < duration) await player.seekTo(start);
+      await player.play();
+      this._sendRecent();
+    } catch {
+      if (!this._isCurrent(generation)) return;
+      if (this._nativeSurface) {
+        this._nativeSurface = false;
+        void this._tune(index, options);
+        return;
+      }
+      this._showFailure(OPEN_FAILED);
+      return;
+    }
+    if (this._isCurrent(generation)) this.setState(() => (this._opening = false));
+  }
+
+  private _onPlayerChanged(player: VideoPlayer, generation: number): void {
+    if (!this._isCurrent(generation)) return;
+    const { value } = player;
+    if (value.isPlaying !== this._playing) {
+      this.setState(() => (this._playing = value.isPlaying));
+      this._publishState();
+    } else {
+      // Position and duration changes move the timeline.
+      this.notifyListeners();
+    }
+    // A player reports its failure more than once; the switch to texture rendering is asked for once.
+    if (value.errorDescription === undefined || this._error !== undefined || this._switchingGeneration === generation) return;
+    if (this._nativeSurface) {
+      this._switchingGeneration = generation;
+      this._nativeSurface = false;
+      const position = value.position;
+      this._deps.frames.afterNextFrame(() => {
+        if (this._isCurrent(generation)) void this._tune(this._index, { resumePosition: position });
+      });
+      return;
+    }
+    this._showFailure(PLAYBACK_FAILED);
+  }
+
+  private _showFailure(message: string): void {
+    this.setState(() => {
+      this._error = message;
+      this._opening = false;
+      this._controlsVisible = true;
+    });
+    this._cancelAutoHide();
+  }
+
+  _toggleVideoMode(): void {
+    const position = this._controller?.value.position ?? 0;
+    this.setState(() => (this._nativeSurface = !this._nativeSurface));
+    void this._tune(this._index, { resumePosition: position });
+    this._showControls();
+    this._deps.notices.show(
+      this._nativeSurface
+        ? "Surface nativa ativada. Se o vídeo falhar, alterne novamente."
+        : "Renderização por textura ativada. Se o vídeo falhar, alterne novamente.",
+      3,
+    );
+  }
+
+  _stepChannel(delta: 1 | -1): void {
+    const count = this.params.channels.length;
+    void this._tune((((this._index + delta) % count) + count) % count);
+  }
+
+  async _togglePlay(): Promise<void> {
+    const player = this._controller;
+    if (!player || !player.value.isInitialized) return;
+    try {
+      if (player.value.isPlaying) {
+        await player.pause();
+        this._sendRecent();
+      } else {
+        await player.play();
+      }
+    } catch {
+      // The change listener shows what the player does; a refused play leaves it paused.
+    }
+  }
+
+  async _toggleFavorite(): Promise<void> {
+    const toggle = this.params.toggleFavorite;
+    if (!toggle) return;
+    let favorite: boolean;
+    try {
+      favorite = await toggle(this._channel);
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    this.setState(() => (this._favoriteOverride = favorite));
+    this._publishState();
+    this._deps.notices.show(favorite ? "Canal adicionado aos favoritos" : "Canal removido dos favoritos", 1);
+  }
+
+  async _seekBy(seconds: number): Promise<void> {
+    const player = this._controller;
+    if (!player || !this._canSeek || this._seeking) return;
+    const now = this._deps.clock.now();
+    // A held key repeats faster than a seek completes; the extra presses are dropped, not queued.
+    if (now - this._lastSeekAt < SEEK_INTERVAL_MS) return;
+    this._lastSeekAt = now;
+    const generation = this._tuneGeneration;
+    this._seeking = true;
+    try {
+      await player.seekTo(TvSeekLogic.move(player.value.position, player.value.duration, seconds));
+      if (this._isCurrent(generation)) this._sendRecent();
+    } catch {
+      if (this._isCurrent(generation)) this._deps.notices.show(SEEK_REFUSED, 2);
+    } finally {
+      this._seeking = false;
+    }
+  }
+
+  _sendRecent(): void {
+    const player = this._controller;
+    if (!player || !player.value.isInitialized) return;
+    const { ticket } = this.params;
+    const position = this._isVod ? Math.floor(Math.min(MAX_POSITION_MS, Math.max(0, player.value.position))) : 0;
+    const channel = this._channel;
+    const report = new ConnectMediaTicket(ticket.section, channel.id, ticket.categoryId, ticket.accountProof, position);
+    // Background work: the client stores it and synchronises; a failure is its own to log.
+    this._deps.connect.publishRecent(report.encode(), channel.title, player.value.duration).catch(() => {});
+  }
+
+  _publishState(): void {
+    if (!this._mounted) return;
+    const channel = this._channel;
+    this._deps.connect
+      .publishState({ screen: "player", title: channel.title, group: channel.group, favorite: this._currentFavorite, playing: this._playing })
+      .catch(() => {});
+  }
+
+  async _loadEpg(): Promise<void> {
+    const channel = this._channel;
+    const generation = ++this._epgGeneration;
+    const repository = this.params.repository;
+    const showGuide = (schedule: EpgSchedule | undefined, loading: boolean) => {
+      if (!this._mounted) return;
+      this.setState(() => {
+        this._epg = schedule;
+        this._epgLoading = loading;
+      });
+    };
+    if (this._isVod || !repository || !NUMERIC_ID.test(channel.id)) {
+      showGuide(undefined, false);
+      return;
+    }
+    const cached = this._epgCache.get(channel.id);
+    if (cached && this._deps.clock.now() - cached.fetchedAt < EPG_MAX_AGE_MS) {
+      showGuide(cached.schedule, false);
+      return;
+    }
+    showGuide(undefined, true);
+    let schedule: EpgSchedule;
+    try {
+      schedule = await repository.shortEpg(channel.id);
+    } catch {
+      schedule = EpgSchedule.empty;
+    }
+    if (!this._mounted || generation !== this._epgGeneration || this._channel.id !== channel.id) return;
+    // An id already cached keeps its place: the oldest insertion is what leaves first.
+    this._epgCache.set(channel.id, { fetchedAt: this._deps.clock.now(), schedule });
+    if (this._epgCache.size > EPG_CACHE_SIZE) this._epgCache.delete(this._epgCache.keys().next().value!);
+    showGuide(schedule, false);
+  }
+
+  private _redrawCard(): void {
+    if (this._mounted && this._controlsVisible && !this._isVod && this._epg?.current) this.notifyListeners();
+  }
+
+  private _onLifecycle(state: LifecycleState): void {
+    if (state === "resumed") return;
+    this._sendRecent();
+    this._controller?.pause().catch(() => {});
+  }
+
+  protected _isCurrent(generation: number): boolean {
+    return this._mounted && this._tuneGeneration === generation;
+  }
+}

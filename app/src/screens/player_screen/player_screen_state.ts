@@ -1,0 +1,257 @@
+import type { ConnectCommand } from "../../connect/connect_commands.ts";
+import type { KeyResult } from "../../platform/focus.ts";
+import type { TvKeyEvent } from "../../platform/keys.ts";
+import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
+import { TvPlayerAction, TvPlayerEffect, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
+import { PlayerPlaybackState } from "./player_playback_state.ts";
+
+export { type PlayerConnect, type PlayerScreenDeps } from "./player_playback_state.ts";
+
+const AUTO_HIDE_MS = 12_000;
+
+/**
+ * The player page's state: playback (PlayerPlaybackState) and the controls over it — the selection
+ * on the buttons, showing and hiding them, the page's keys, and a phone's commands.
+ */
+export class PlayerScreenState extends PlayerPlaybackState {
+  private _autoHideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get _hasFavorite(): boolean {
+    return this.params.toggleFavorite !== undefined;
+  }
+
+  get _selectedAction(): TvPlayerAction {
+    return TvPlayerNavigation.current(this._hasFavorite, this._column, this._row, { hasTimeline: this._isVod });
+  }
+
+  /** The row of the live layout, for its control bar. */
+  get _liveActions(): readonly TvPlayerAction[] {
+    return TvPlayerNavigation.rows(this._hasFavorite)[0]!;
+  }
+
+  /**
+   * The page's keys, whichever control has the focus: OK runs the selected control from here, not
+   * through the focused button's own activation, so the selection and the focus can never disagree.
+   */
+  _onKey(event: TvKeyEvent): KeyResult {
+    // A failed opening leaves the keys to the page's focus movement, which reaches "Tentar novamente".
+    if (this._error !== undefined) return "ignored";
+    const mediaKey = this._mediaKeyAction(event);
+    if (mediaKey !== undefined) {
+      if (event.phase === "down" && mediaKey) void this._togglePlay();
+      return "handled";
+    }
+    const direction = TvDpad.directionOf(event.key);
+    if (direction === undefined || direction === TvDirection.back) return "ignored";
+    if (direction === TvDirection.ok && event.phase === "repeat") return "handled";
+    this._navigateControls(direction);
+    return "handled";
+  }
+
+  /** For a media key, whether it toggles now (play while paused, pause while playing); else undefined. */
+  private _mediaKeyAction(event: TvKeyEvent): boolean | undefined {
+    switch (event.key) {
+      case "mediaPlayPause":
+        return true;
+      case "mediaPlay":
+        return !this._playing;
+      case "mediaPause":
+        return this._playing;
+      default:
+        return undefined;
+    }
+  }
+
+  _navigateControls(word: string): void {
+    if (this._error !== undefined || !this._mounted) return;
+    if (this._seekMode) {
+      if (word === "left") void this._seekBy(-10);
+      else if (word === "right") void this._seekBy(10);
+      else if (word === "ok" || word === "up" || word === "down") {
+        this.setState(() => (this._seekMode = false));
+        this._scheduleAutoHide();
+        this._focusSelectedControl();
+      }
+      return;
+    }
+    const step = TvPlayerNavigation.move(this._hasFavorite, this._column, word, this._row, this._controlsVisible, { hasTimeline: this._isVod });
+    switch (step.effect) {
+      case TvPlayerEffect.show:
+        this._showControls();
+        return;
+      case TvPlayerEffect.hide:
+        this._hideControls();
+        return;
+      case TvPlayerEffect.activate:
+        this._executeSelectedControl();
+        return;
+      case TvPlayerEffect.move:
+        this.setState(() => {
+          this._row = step.row;
+          this._column = step.column;
+        });
+        this._scheduleAutoHide();
+        this._focusSelectedControl();
+        return;
+      default:
+        return;
+    }
+  }
+
+  _executeSelectedControl(): void {
+    switch (this._selectedAction) {
+      case TvPlayerAction.previous:
+        this._stepChannel(-1);
+        break;
+      case TvPlayerAction.playPause:
+        void this._togglePlay();
+        break;
+      case TvPlayerAction.next:
+        this._stepChannel(1);
+        break;
+      case TvPlayerAction.seekBack:
+        void this._seekBy(-10);
+        break;
+      case TvPlayerAction.seekBar:
+        if (this._canSeek) {
+          this.setState(() => (this._seekMode = true));
+          // The controls stay while the timeline has the arrows.
+          this._cancelAutoHide();
+        }
+        return;
+      case TvPlayerAction.seekForward:
+        void this._seekBy(10);
+        break;
+      case TvPlayerAction.favorite:
+        void this._toggleFavorite();
+        break;
+      case TvPlayerAction.fullscreen:
+        this._hideControls();
+        return;
+      case TvPlayerAction.videoMode:
+        this._toggleVideoMode();
+        return;
+      case TvPlayerAction.back:
+        this._deps.closePage();
+        return;
+    }
+    this._scheduleAutoHide();
+  }
+
+  /** A tap on the timeline: the arrows seek, when the stream allows it. */
+  _executeTimelineTap(): void {
+    if (!this._canSeek) return;
+    this.setState(() => {
+      this._row = 1;
+      this._column = 1;
+      this._seekMode = true;
+    });
+    this._cancelAutoHide();
+    this._focusSelectedControl();
+  }
+
+  /** A pointer press on a live bar button: the selection goes there first, then the control runs. */
+  _pressLiveControl(action: TvPlayerAction): void {
+    const column = this._liveActions.indexOf(action);
+    if (column < 0) return;
+    this.setState(() => {
+      this._row = 0;
+      this._column = column;
+    });
+    this._executeSelectedControl();
+    if (action !== TvPlayerAction.fullscreen && action !== TvPlayerAction.back) this._showControls();
+  }
+
+  _scheduleAutoHide(): void {
+    this._cancelAutoHide();
+    if (this._seekMode) return;
+    this._autoHideTimer = setTimeout(() => this._hideControls(), AUTO_HIDE_MS);
+  }
+
+  protected _cancelAutoHide(): void {
+    if (this._autoHideTimer !== undefined) clearTimeout(this._autoHideTimer);
+    this._autoHideTimer = undefined;
+  }
+
+  _showControls(): void {
+    if (!this._mounted) return;
+    if (!this._controlsVisible) this.setState(() => (this._controlsVisible = true));
+    this._scheduleAutoHide();
+    this._focusSelectedControl();
+  }
+
+  _hideControls(): void {
+    this._cancelAutoHide();
+    if (!this._mounted || !this._controlsVisible || this._error !== undefined || this._seekMode) return;
+    this.setState(() => (this._controlsVisible = false));
+    this._deps.frames.afterNextFrame(() => {
+      if (this._mounted) this._screenFocus.requestFocus();
+    });
+  }
+
+  _focusSelectedControl(): void {
+    this._deps.frames.afterNextFrame(() => {
+      if (this._mounted && this._controlsVisible) this._controlFocus.get(this._selectedAction)?.requestFocus();
+    });
+  }
+
+  _remoteAction(command: ConnectCommand): void {
+    if (!this._mounted || this.params.channels.length === 0) return;
+    const { connect } = this._deps;
+    switch (command.action) {
+      case "up":
+      case "down":
+      case "left":
+      case "right":
+      case "ok":
+        this._navigateControls(command.action);
+        return;
+      case "previous":
+        this._stepChannel(-1);
+        return;
+      case "next":
+        this._stepChannel(1);
+        return;
+      case "play_pause":
+        void this._togglePlay();
+        return;
+      case "favorite_toggle":
+        void this._toggleFavorite();
+        return;
+      // Only the catalog can serve these: kept for it, and the player makes way.
+      case "search":
+        connect.pendingSearch = command.text;
+        this._deps.closePage();
+        return;
+      case "open_media":
+        connect.pendingOpenMedia = command.text;
+        this._deps.closePage();
+        return;
+      case "play_favorite":
+        connect.pendingFavoriteKey = command.text;
+        this._deps.closePage();
+        return;
+      case "favorites":
+        connect.pendingShowFavorites = true;
+        this._deps.closePage();
+        return;
+      case "volume_up":
+        this._changeVolume(0.1);
+        return;
+      case "volume_down":
+        this._changeVolume(-0.1);
+        return;
+      case "back":
+      case "home":
+        this._deps.closePage();
+        return;
+      default:
+        this._showControls();
+    }
+  }
+
+  private _changeVolume(step: number): void {
+    this._volume = Math.min(1, Math.max(0, this._volume + step));
+    this._controller?.setVolume(this._volume).catch(() => {});
+  }
+}

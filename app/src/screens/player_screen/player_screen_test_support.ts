@@ -1,0 +1,197 @@
+import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
+import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
+import { EpgSchedule } from "../../models/epg_models.ts";
+import type { TvChannel } from "../../models/tv_channel.ts";
+import type { XtreamSection } from "../../models/xtream_models.ts";
+import { ManualFrames } from "../../platform/frame.ts";
+import type { LifecycleState } from "../../platform/lifecycle.ts";
+import { RecordedLog } from "../../platform/log.ts";
+import type { VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video_player.ts";
+import type { PlayerScreenParams } from "./player_screen_params.ts";
+import { PlayerScreenState } from "./player_screen_state.ts";
+
+/** How a scripted stream behaves. */
+export interface StreamScript {
+  /** Milliseconds; 0 for a live stream. */
+  duration?: number;
+  failInitialize?: boolean;
+  failSeek?: boolean;
+  /** initialize() waits until `finishInitialize` is called. */
+  holdInitialize?: boolean;
+}
+
+/** A player that does what its script says and records what it was asked. */
+export class FakePlayer implements VideoPlayer {
+  value: VideoPlayerValue = { isInitialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio: 0, errorDescription: undefined };
+  readonly calls: string[] = [];
+  readonly view = undefined;
+  disposed = false;
+  private readonly _listeners = new Set<() => void>();
+  private _finish: (() => void) | undefined;
+
+  constructor(
+    readonly url: string,
+    readonly viewType: VideoViewType,
+    private readonly _script: StreamScript,
+  ) {}
+
+  initialize(): Promise<void> {
+    this.calls.push("initialize");
+    return new Promise<void>((resolve, reject) => {
+      this._finish = () => {
+        if (this._script.failInitialize) return reject(new Error("no stream"));
+        this.change({ isInitialized: true, duration: this._script.duration ?? 0, aspectRatio: 16 / 9 });
+        resolve();
+      };
+      if (!this._script.holdInitialize) this._finish();
+    });
+  }
+
+  finishInitialize(): void {
+    this._finish?.();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume.toFixed(2)}`);
+  }
+
+  async seekTo(position: number): Promise<void> {
+    this.calls.push(`seek ${position}`);
+    if (this._script.failSeek) throw new Error("not seekable");
+    this.change({ position });
+  }
+
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this.change({ isPlaying: true });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    this.change({ isPlaying: false });
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push("dispose");
+    this.disposed = true;
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  change(update: Partial<VideoPlayerValue>): void {
+    this.value = { ...this.value, ...update };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const PROOF = "a".repeat(64);
+
+export function playlist(count: number, prefix = "canal"): TvChannel[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: String(101 + index),
+    title: `Canal ${index + 1}`,
+    group: "Notícias",
+    url: `http://painel.test/live/u/p/${prefix}${101 + index}.m3u8`,
+  }));
+}
+
+/** Lets every promise continuation that is ready run. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round++) await Promise.resolve();
+}
+
+export interface HarnessOptions {
+  section?: XtreamSection;
+  count?: number;
+  initialIndex?: number;
+  startPosition?: number;
+  /** The stream of each opening, by URL; the default is a film of 40 minutes or a live stream. */
+  script?: (url: string, viewType: VideoViewType) => StreamScript;
+  withFavorites?: boolean;
+  withGuide?: boolean;
+}
+
+export function playerHarness(options: HarnessOptions = {}) {
+  const section = options.section ?? "live";
+  const players: FakePlayer[] = [];
+  const commands = new CommandBroadcast(new RecordedLog());
+  const published: Readonly<Record<string, unknown>>[] = [];
+  const recents: { ticket: string; title: string; durationMs: number }[] = [];
+  const notices: { message: string; seconds: number }[] = [];
+  const guideRequests: string[] = [];
+  const systemUi: string[] = [];
+  const frames = new ManualFrames();
+  const clock = { nowMs: 1_000_000, now: () => clock.nowMs };
+  const lifecycle = { observer: undefined as ((state: LifecycleState) => void) | undefined };
+  const counts = { closePage: 0 };
+  const favorites = new Set<string>();
+  const connect = {
+    commands,
+    publishState: async (state: Readonly<Record<string, unknown>>) => void published.push(state),
+    publishRecent: async (ticket: string, title: string, durationMs: number) => void recents.push({ ticket, title, durationMs }),
+    pendingOpenMedia: undefined as string | undefined,
+    pendingSearch: undefined as string | undefined,
+    pendingFavoriteKey: undefined as string | undefined,
+    pendingShowFavorites: false,
+  };
+  const channels = playlist(options.count ?? 3);
+  const defaultScript = (): StreamScript => (section === "live" ? { duration: 0 } : { duration: 40 * 60_000 });
+  const params: PlayerScreenParams = {
+    channels,
+    initialIndex: options.initialIndex ?? 0,
+    startPosition: options.startPosition ?? 0,
+    ticket: new ConnectMediaTicket(section, channels[options.initialIndex ?? 0]!.id, "7", PROOF, 0),
+    ...(options.withGuide !== false && section === "live"
+      ? {
+          repository: {
+            shortEpg: async (id: string) => {
+              guideRequests.push(id);
+              return EpgSchedule.empty;
+            },
+          },
+        }
+      : {}),
+    ...(options.withFavorites
+      ? {
+          isFavorite: (channel: TvChannel) => favorites.has(channel.id),
+          toggleFavorite: async (channel: TvChannel) => {
+            if (favorites.has(channel.id)) favorites.delete(channel.id);
+            else favorites.add(channel.id);
+            return favorites.has(channel.id);
+          },
+        }
+      : {}),
+  };
+  const state = new PlayerScreenState(params, {
+    makePlayer: (url, viewType) => {
+      const player = new FakePlayer(url, viewType, (options.script ?? defaultScript)(url, viewType));
+      players.push(player);
+      return player;
+    },
+    connect,
+    frames,
+    clock,
+    notices: { show: (message, seconds) => void notices.push({ message, seconds }) },
+    lifecycle: {
+      addObserver: (observer) => {
+        lifecycle.observer = observer;
+        return () => (lifecycle.observer = undefined);
+      },
+    },
+    systemUi: { immersive: () => void systemUi.push("immersive"), edgeToEdge: () => void systemUi.push("edge-to-edge") },
+    closePage: () => void counts.closePage++,
+  });
+  const last = () => players[players.length - 1]!;
+  const send = async (action: string, text = "") => {
+    commands.add(new ConnectCommand(action, text));
+    await settle();
+  };
+  const open = async () => {
+    state.start();
+    await settle();
+  };
+  return { state, params, players, last, published, recents, notices, guideRequests, systemUi, frames, clock, lifecycle, counts, connect, favorites, send, open };
+}
