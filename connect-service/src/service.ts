@@ -6,6 +6,7 @@ import type { WebSocket } from "ws";
 import { CLOSE, SocketHub, type SocketPeer } from "./hub.ts";
 import { FailureWindow, RateLimiter, type Clock } from "./limits.ts";
 import { phonePage } from "./phone_page.ts";
+import type { ProgressRecord } from "./progress.ts";
 import { phoneRoutes } from "./routes_phone.ts";
 import { tvRoutes } from "./routes_tv.ts";
 import { Store, type LinkRow, type TvRow } from "./store.ts";
@@ -48,6 +49,10 @@ export interface ConnectService {
   readonly sockets: number;
   /** Every registered TV with what it last published: for tests in the same process, never served. */
   tvs(): { id: string; label: string; online: boolean; state: unknown }[];
+  /** Sends a command to a TV as a linked phone would: for tests in the same process, never served. */
+  commandTv(tvId: string, action: string, text?: string): boolean;
+  /** An account's unfinished progress as the service holds it: for tests in the same process, never served. */
+  progress(accountProof: string): ProgressRecord[];
   close(): Promise<void>;
 }
 
@@ -212,6 +217,8 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
       return hub.size;
     },
     tvs: () => store.allTvs().map((tv) => ({ id: tv.id, label: tv.label, online: hub.tvOnline(tv.id), state: JSON.parse(tv.state_json) as unknown })),
+    commandTv: (tvId, action, text) => hub.sendToTv(tvId, { type: "command", action, ...(text !== undefined ? { text } : {}) }),
+    progress: (accountProof) => store.recent(accountProof),
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweeper);
