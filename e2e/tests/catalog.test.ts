@@ -89,6 +89,41 @@ describe("the catalog, by remote", () => {
     await expect.poll(() => titleLine(page)).toBe(all);
   });
 
+  it("opens a series from Séries in its episode list, by season, and Back returns to the catalog as it was", async () => {
+    const { page } = session;
+    await signInToCatalog(page);
+    await press(page, "ArrowUp", "ArrowRight", "ArrowRight");
+    expect(await focusedText(page)).toBe("Séries");
+    await press(page, "Enter");
+    await expect.poll(() => titleLine(page)).toMatch(/^Séries {2}• {2}\d+ itens$/);
+    await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
+    // The panel lists the seasons of the second category's series from the last to the first.
+    await press(page, "ArrowDown", "Enter");
+    await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
+    const series = await selectedTile(page);
+    const seriesTitle = await page.locator(".catalog-tile--selected .catalog-tile__title").innerText();
+    const category = await chosenRow(page);
+
+    await press(page, "Enter");
+    const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
+    await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
+    expect(await screen.locator(".series-episodes__title").innerText()).toBe(seriesTitle);
+    const seasons = (await screen.locator(".series-episode__season").allInnerTexts()).map((text) => Number(/^Temporada (\d+)$/.exec(text)?.[1]));
+    expect(seasons.length).toBeGreaterThan(1);
+    expect(seasons[0]).toBe(1);
+    expect(new Set(seasons).size).toBeGreaterThan(1);
+    expect(seasons).toEqual([...seasons].sort((a, b) => a - b));
+    const rows = await screen.locator(".series-episode").evaluateAll((elements) => elements.map((row) => row.getAttribute("data-episode-id")));
+    await press(page, "ArrowDown");
+    expect(await screen.locator(".series-episode--selected").getAttribute("data-episode-id")).toBe(rows[1]);
+
+    await press(page, "Escape");
+    await expect.poll(() => screen.count()).toBe(0);
+    await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
+    expect(await selectedTile(page)).toBe(series);
+    expect(await chosenRow(page)).toBe(category);
+  });
+
   it("returns to a filled sign-in screen with Entrar enabled, by Back and by Sair", async () => {
     const { page } = session;
     await signInToCatalog(page);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { easeOut, keepVisibleTarget } from "./scroll_holder.ts";
+import { CATALOG_KEEP_VISIBLE, easeOut, keepVisibleTarget } from "./scroll_holder.ts";
 
 describe("keeping a row in view", () => {
   // A list scrolled to 100 that shows 300 pixels, and can scroll up to 1000.
@@ -17,6 +17,13 @@ describe("keeping a row in view", () => {
     ["past the end: clamped to the last offset", 1290, 60, 1000],
   ])("%s", (_case, top, height, target) => {
     expect(keepVisibleTarget(holder, top, height)).toBe(target);
+  });
+
+  it.each([
+    ["the top edge first: the row's top shows", "top", 82],
+    ["the bottom edge first: the row's bottom shows", "bottom", 198],
+  ] as const)("a row taller than the view, %s", (_case, firstEdge, target) => {
+    expect(keepVisibleTarget(holder, 90, 400, { ...CATALOG_KEEP_VISIBLE, firstEdge })).toBe(target);
   });
 
   it("eases out: quick at first, arriving exactly", () => {

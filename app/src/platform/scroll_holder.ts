@@ -22,22 +22,45 @@ export interface AttachableScrollHolder extends ScrollHolder {
   dispose(): void;
 }
 
-/** The margin kept between a row brought into view and the list's edge. */
-export const SCROLL_MARGIN = 8;
-/** Corrections smaller than this are not worth an animation: a held key must not start one per row. */
-const SCROLL_THRESHOLD = 2;
+/** How a list keeps its selected row in view. */
+export interface KeepVisibleRule {
+  /** The gap kept between a row brought into view and the list's edge. */
+  readonly margin: number;
+  /** Corrections this small are not worth an animation: a held key must not start one per row. */
+  readonly threshold: number;
+  /** Whether a correction of exactly `threshold` still moves. */
+  readonly moveAtThreshold: boolean;
+  /**
+   * Which edge is looked at first. It only matters when the row and its two margins are taller than
+   * the view: then the edge looked at first is the one that shows.
+   */
+  readonly firstEdge: "top" | "bottom";
+}
+
+/** The catalog's lists: 8 pixels of margin, and any correction of 2 pixels or more. */
+export const CATALOG_KEEP_VISIBLE: KeepVisibleRule = { margin: 8, threshold: 2, moveAtThreshold: true, firstEdge: "top" };
 
 /**
- * Where to scroll so that the row from `top` with `height` shows with the margin above or below it,
- * or undefined when it already does (or the move would be under the threshold).
+ * Where to scroll so that the row from `top` with `height` shows with the rule's margin above or
+ * below it, or undefined when it already does (or the move would be under the threshold).
  */
-export function keepVisibleTarget(holder: Pick<ScrollHolder, "offset" | "viewport" | "maxOffset">, top: number, height: number): number | undefined {
+export function keepVisibleTarget(
+  holder: Pick<ScrollHolder, "offset" | "viewport" | "maxOffset">,
+  top: number,
+  height: number,
+  rule: KeepVisibleRule = CATALOG_KEEP_VISIBLE,
+): number | undefined {
   const { offset, viewport, maxOffset } = holder;
+  const { margin } = rule;
+  const above = top < offset + margin;
+  const below = top + height > offset + viewport - margin;
   let target = offset;
-  if (top < offset + SCROLL_MARGIN) target = top - SCROLL_MARGIN;
-  else if (top + height > offset + viewport - SCROLL_MARGIN) target = top + height - viewport + SCROLL_MARGIN;
+  if (above && (rule.firstEdge === "top" || !below)) target = top - margin;
+  else if (below) target = top + height - viewport + margin;
   target = Math.max(0, Math.min(target, Math.max(0, maxOffset)));
-  return Math.abs(target - offset) >= SCROLL_THRESHOLD ? target : undefined;
+  const distance = Math.abs(target - offset);
+  const moves = rule.moveAtThreshold ? distance >= rule.threshold : distance > rule.threshold;
+  return moves ? target : undefined;
 }
 
 /** Fast at first, slowing into the target, as a remote's move should feel. */

@@ -81,6 +81,7 @@ function ItemContent({ state, layout }: { state: XtreamDashboardState; layout: C
           favoriteSelected={selected && state.favoriteMarkSelected}
           favorite={false}
           favoritesReady={state.favoritesReady}
+          onOpen={() => void state._play(media)}
         />,
       );
     }

@@ -1,4 +1,5 @@
-import type { XtreamCategory, XtreamCredentials, XtreamMedia } from "../../models/xtream_models.ts";
+import type { EpgSchedule } from "../../models/epg_models.ts";
+import type { XtreamCategory, XtreamCredentials, XtreamEpisode, XtreamMedia } from "../../models/xtream_models.ts";
 import { XtreamSection } from "../../models/xtream_models.ts";
 import { FocusNode, type KeyResult } from "../../platform/focus.ts";
 import type { FrameScheduler } from "../../platform/frame.ts";
@@ -13,12 +14,17 @@ import {
   type TvCatalogSelection,
 } from "../../widgets/tv_catalog_navigation.ts";
 import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
+import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 
 /** What the catalog asks of the provider client. */
 export interface CatalogRepository {
   categories(section: XtreamSection): Promise<XtreamCategory[]>;
   items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]>;
   allLiveChannels(): Promise<XtreamMedia[]>;
+  episodes(seriesId: string): Promise<XtreamEpisode[]>;
+  playbackUrl(media: XtreamMedia): URL;
+  episodeUrl(episode: XtreamEpisode): URL;
+  shortEpg(streamId: string): Promise<EpgSchedule>;
   dispose(): void;
 }
 
@@ -26,6 +32,11 @@ export interface CatalogRepository {
 export interface CatalogConnect {
   readonly commands: ConnectCommandStream;
   publishState(state: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Commands the player kept for the catalog while it was in front; the catalog empties each one it reads. */
+  pendingOpenMedia: string | undefined;
+  pendingSearch: string | undefined;
+  pendingFavoriteKey: string | undefined;
+  pendingShowFavorites: boolean;
 }
 
 export interface XtreamDashboardDeps {
@@ -37,6 +48,10 @@ export interface XtreamDashboardDeps {
   readonly clearFocus: () => void;
   /** Closes the page in front: the catalog itself, or a page opened over it. */
   readonly closeFront: () => void;
+  /** Opens the player over the catalog; completes when it has closed. */
+  readonly openPlayer: (params: PlayerScreenParams) => Promise<void>;
+  /** Opens a series' episode list over the catalog; completes when it has closed. */
+  readonly openEpisodes: (repository: CatalogRepository, series: XtreamMedia, credentials: XtreamCredentials) => Promise<void>;
 }
 
 /** Every category row is this high, its gap included. */
@@ -129,6 +144,7 @@ export abstract class CatalogSelection extends Listenable {
   }
 
   abstract _chooseCategory(categoryId: string): Promise<void>;
+  abstract _play(media: XtreamMedia, options?: { readonly startPosition?: number }): Promise<void>;
 
   get mounted(): boolean {
     return this._mounted;
@@ -195,9 +211,14 @@ export abstract class CatalogSelection extends Listenable {
   }
 
   private _onGridAction(action: string): KeyResult {
-    const visibleCount = this._visible.length;
-    // A tile opens in the player, and its favorite button toggles the favorite: both come later.
-    if (action === "ok") return "handled";
+    const visible = this._visible;
+    const visibleCount = visible.length;
+    if (action === "ok") {
+      // The favorite button under the tile toggles the favorite, which comes with the favorites.
+      const entry = visible[clampIndex(this.selectedIndex, visibleCount)];
+      if (entry && !this.favoriteMarkSelected) void this._play(entry);
+      return "handled";
+    }
     const move = TvCatalogPhysicalNavigation.move(
       action,
       this._activeCategoryIndex,

@@ -17,6 +17,8 @@ export interface CatalogTileProps {
   favoriteSelected: boolean;
   favorite: boolean;
   favoritesReady: boolean;
+  /** A pointer on the picture or the title. */
+  onOpen: () => void;
 }
 
 /**
@@ -29,7 +31,7 @@ export function hasNetworkArtwork(artwork: string): boolean {
 
 /** One entry of the grid: picture, title and the favorite button, highlighted from the selection. */
 export function CatalogTile(props: CatalogTileProps) {
-  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady } = props;
+  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, onOpen } = props;
   const favoriteHeight = compact ? 35 : 44;
   const pictureHeight = Math.max(0, height - TITLE_HEIGHT - favoriteHeight);
   const sectionIcon = media.section === "live" ? "liveTv" : "movie";
@@ -41,7 +43,7 @@ export function CatalogTile(props: CatalogTileProps) {
       data-focus-origin={selected ? "" : undefined}
       style={{ left: `${left}px`, width: `${width}px`, height: `${height}px` }}
     >
-      <div class="catalog-tile__picture" style={{ height: `${pictureHeight}px` }}>
+      <div class="catalog-tile__picture" style={{ height: `${pictureHeight}px` }} onClick={onOpen}>
         {hasNetworkArtwork(media.artwork) ? (
           <TvImage
             url={media.artwork}
@@ -53,7 +55,9 @@ export function CatalogTile(props: CatalogTileProps) {
           <Icon name={sectionIcon} size={42} />
         )}
       </div>
-      <div class="catalog-tile__title">{media.title}</div>
+      <div class="catalog-tile__title" onClick={onOpen}>
+        {media.title}
+      </div>
       <div
         class={favoriteSelected ? "catalog-tile__favorite catalog-tile__favorite--selected" : "catalog-tile__favorite"}
         style={{ height: `${favoriteHeight}px` }}

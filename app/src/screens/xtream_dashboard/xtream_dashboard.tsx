@@ -10,9 +10,11 @@ import { XtreamRepository } from "../../services/xtream_repository.ts";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
+import { playerScreenRoute } from "../player_screen/player_screen.tsx";
 import { CategoryPanel } from "./catalog_category_panel.tsx";
 import { ItemPanel } from "./catalog_item_panel.tsx";
 import { catalogLayout, type CatalogLayout } from "./catalog_layout.ts";
+import { seriesEpisodesRoute } from "./series_episodes_screen.tsx";
 import { SECTION_TITLES, XtreamDashboardState } from "./xtream_dashboard_state.ts";
 import "./xtream_dashboard.css";
 
@@ -32,6 +34,12 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
         makeScrollHolder: () => new ElementScrollHolder(),
         clearFocus: () => (entry.isTopmost ? (document.activeElement as HTMLElement | null)?.blur() : undefined),
         closeFront: () => navigator.pop(),
+        openPlayer: async (params) => {
+          await navigator.push(playerScreenRoute(params));
+        },
+        openEpisodes: async (repository, series, account) => {
+          await navigator.push(seriesEpisodesRoute(repository, series, account));
+        },
       }),
     [],
   );

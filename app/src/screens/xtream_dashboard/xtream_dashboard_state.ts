@@ -6,7 +6,7 @@ import {
   type XtreamMedia,
 } from "../../models/xtream_models.ts";
 import { searchGlobalLive, SEARCH_MIN_LENGTH } from "../../services/live_search.ts";
-import { CatalogSelection, type CatalogRepository } from "./catalog_selection.ts";
+import { CatalogOpening } from "./catalog_opening.ts";
 
 export { CATEGORY_ROW_EXTENT, type CatalogConnect, type CatalogRepository, type XtreamDashboardDeps } from "./catalog_selection.ts";
 
@@ -28,10 +28,10 @@ function modulo(index: number, count: number): number {
 
 /**
  * The catalog screen's state: the section, its categories, the chosen category's items, and the loads
- * that fill them, the filter, and a phone's commands. The view draws from it and forwards keys to it.
+ * that fill them, the filter, and a phone's commands; opening an item is CatalogOpening's. The view
+ * draws from it and forwards keys to it.
  */
-export class XtreamDashboardState extends CatalogSelection {
-  private _repository: CatalogRepository | undefined;
+export class XtreamDashboardState extends CatalogOpening {
   private _subscription: ConnectSubscription | undefined;
 
   start(): void {
@@ -275,6 +275,14 @@ export class XtreamDashboardState extends CatalogSelection {
     if (!this._mounted || this.busy || this.continueOpen) return;
     const { action } = command;
     switch (action) {
+      case "open_media":
+        void this._openFromConnect(command.text);
+        return;
+      case "play_favorite": {
+        const favorite = this.favoriteItems.get(command.text);
+        if (favorite && this._isFavorite(favorite)) void this._play(favorite);
+        return;
+      }
       case "search":
         void this._searchFromConnect(command.text);
         return;
@@ -311,10 +319,12 @@ export class XtreamDashboardState extends CatalogSelection {
         return;
       case "ok":
       case "play_pause":
-        if (this.categoriesActive && this.categories.length > 0) {
-          void this._chooseCategory(this.categories[modulo(this.selectedIndex, this.categories.length)]!.id);
+        if (this.categoriesActive) {
+          if (this.categories.length > 0) void this._chooseCategory(this.categories[modulo(this.selectedIndex, this.categories.length)]!.id);
+        } else {
+          const visible = this._visible;
+          if (visible.length > 0) void this._play(visible[modulo(this.selectedIndex, visible.length)]!);
         }
-        // A grid entry opens in the player, which comes with playback.
         return;
       default:
         return;

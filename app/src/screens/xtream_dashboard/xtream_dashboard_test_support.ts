@@ -1,11 +1,19 @@
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
-import { XtreamCredentials, type XtreamCategory, type XtreamMedia, type XtreamSection } from "../../models/xtream_models.ts";
+import { EpgSchedule } from "../../models/epg_models.ts";
+import {
+  XtreamCredentials,
+  type XtreamCategory,
+  type XtreamEpisode,
+  type XtreamMedia,
+  type XtreamSection,
+} from "../../models/xtream_models.ts";
 import { ManualFrames } from "../../platform/frame.ts";
 import type { FocusNode } from "../../platform/focus.ts";
 import type { TvKeyEvent, LogicalKey } from "../../platform/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
 import type { AttachableScrollHolder } from "../../platform/scroll_holder.ts";
-import type { CatalogRepository } from "./catalog_selection.ts";
+import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+import type { CatalogConnect, CatalogRepository } from "./catalog_selection.ts";
 import { XtreamDashboardState } from "./xtream_dashboard_state.ts";
 
 interface Pending<T> {
@@ -30,6 +38,22 @@ export class ScriptedRepository implements CatalogRepository {
 
   allLiveChannels(): Promise<XtreamMedia[]> {
     return this._ask("all live");
+  }
+
+  episodes(seriesId: string): Promise<XtreamEpisode[]> {
+    return this._ask(`episodes ${seriesId}`);
+  }
+
+  playbackUrl(media: XtreamMedia): URL {
+    return new URL(`http://painel.test/${media.section}/${media.id}`);
+  }
+
+  episodeUrl(episode: XtreamEpisode): URL {
+    return new URL(`http://painel.test/series/${episode.id}`);
+  }
+
+  shortEpg(_streamId: string): Promise<EpgSchedule> {
+    return Promise.resolve(EpgSchedule.empty);
   }
 
   dispose(): void {
@@ -111,6 +135,44 @@ export class FakeFocus {
   }
 }
 
+/** Pages opened over a screen, each open until the test closes it; the newest is in front. */
+export class OpenedPages<T> {
+  readonly opened: T[] = [];
+  private readonly _closers: (() => void)[] = [];
+  /** Open at the moment: opened and not yet closed. */
+  open = 0;
+
+  readonly push = (what: T): Promise<void> => {
+    this.opened.push(what);
+    this.open++;
+    return new Promise<void>((resolve) => this._closers.push(resolve));
+  };
+
+  get last(): T {
+    const last = this.opened[this.opened.length - 1];
+    if (last === undefined) throw new Error("nothing was opened");
+    return last;
+  }
+
+  /** Closes the page in front and lets the opener's continuation run. */
+  async close(): Promise<void> {
+    const close = this._closers.pop();
+    if (!close) throw new Error("no page is open");
+    this.open--;
+    close();
+    await settle();
+  }
+}
+
+export const episode = (id: string, season: number, title = `Episódio ${id}`): XtreamEpisode => ({
+  id,
+  title,
+  containerExtension: "mp4",
+  season,
+});
+
+export const CREDENTIALS = XtreamCredentials.create("http://painel.test", "ana", "segredo");
+
 export const category = (id: string, name = `Categoria ${id}`): XtreamCategory => ({ id, name });
 
 export const media = (id: number, title = `Item ${id}`, section: XtreamSection = "live"): XtreamMedia => ({
@@ -135,15 +197,22 @@ export function dashboardHarness() {
   const focus = new FakeFocus();
   const scrolls: FakeScrollHolder[] = [];
   const counts = { clearFocus: 0, closeFront: 0 };
-  const state = new XtreamDashboardState(XtreamCredentials.create("http://painel.test", "ana", "segredo"), {
-    makeRepository: () => repository,
-    connect: {
-      commands,
-      publishState: (value) => {
-        published.push(value);
-        return Promise.resolve();
-      },
+  const players = new OpenedPages<PlayerScreenParams>();
+  const episodeLists = new OpenedPages<XtreamMedia>();
+  const connect: CatalogConnect = {
+    commands,
+    publishState: (value) => {
+      published.push(value);
+      return Promise.resolve();
     },
+    pendingOpenMedia: undefined,
+    pendingSearch: undefined,
+    pendingFavoriteKey: undefined,
+    pendingShowFavorites: false,
+  };
+  const state = new XtreamDashboardState(CREDENTIALS, {
+    makeRepository: () => repository,
+    connect,
     frames,
     makeScrollHolder: () => {
       const holder = new FakeScrollHolder();
@@ -155,6 +224,8 @@ export function dashboardHarness() {
       focus.active = undefined;
     },
     closeFront: () => counts.closeFront++,
+    openPlayer: players.push,
+    openEpisodes: (_repository, series) => episodeLists.push(series),
   });
   focus.bind(state.categoryNode, "categories");
   focus.bind(state.gridNode, "grid");
@@ -176,5 +247,5 @@ export function dashboardHarness() {
     frames.flush();
   };
 
-  return { state, repository, published, frames, focus, categoryScroll, gridScroll, counts, send, open };
+  return { state, repository, connect, published, frames, focus, categoryScroll, gridScroll, counts, players, episodeLists, send, open };
 }

@@ -1,0 +1,210 @@
+import type { ConnectCommand, ConnectCommandStream, ConnectSubscription } from "../../connect/connect_commands.ts";
+import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
+import type { TvChannel } from "../../models/tv_channel.ts";
+import {
+  XtreamException,
+  XtreamSection,
+  type XtreamCredentials,
+  type XtreamEpisode,
+  type XtreamMedia,
+} from "../../models/xtream_models.ts";
+import { FocusNode, type KeyResult } from "../../platform/focus.ts";
+import type { FrameScheduler } from "../../platform/frame.ts";
+import type { TvKeyEvent } from "../../platform/keys.ts";
+import { Listenable } from "../../platform/listenable.ts";
+import { keepVisibleTarget, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/scroll_holder.ts";
+import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
+import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+
+/** Every episode row is this high, its gap included. */
+export const EPISODE_ROW_EXTENT = 76;
+const SCROLL_DURATION_MS = 120;
+const EPISODE_KEEP_VISIBLE: KeepVisibleRule = { margin: 4, threshold: 2, moveAtThreshold: false, firstEdge: "bottom" };
+const LOAD_FAILED = "Falha ao carregar episódios.";
+
+/** What the episode list asks of the catalog's provider client, which it uses but does not own. */
+export interface EpisodesRepository {
+  episodes(seriesId: string): Promise<XtreamEpisode[]>;
+  episodeUrl(episode: XtreamEpisode): URL;
+}
+
+export interface SeriesEpisodesDeps {
+  readonly commands: ConnectCommandStream;
+  readonly frames: FrameScheduler;
+  readonly makeScrollHolder: () => AttachableScrollHolder;
+  /** Opens the player over the list; completes when it has closed. */
+  readonly openPlayer: (params: PlayerScreenParams) => Promise<void>;
+  /** Closes the page in front, which is this list whenever it takes a command. */
+  readonly closeFront: () => void;
+}
+
+/** An episode as a playlist entry: its season is the line under its title. */
+export function episodeChannel(episode: XtreamEpisode, repository: Pick<EpisodesRepository, "episodeUrl">): TvChannel {
+  return { id: episode.id, title: episode.title, group: `Temporada ${episode.season}`, url: repository.episodeUrl(episode).toString() };
+}
+
+/**
+ * The episodes of one series, as one list by season, and the player opened on one of them with the
+ * whole series as its playlist.
+ */
+export class SeriesEpisodesState extends Listenable {
+  episodes: readonly XtreamEpisode[] = [];
+  selectedIndex = 0;
+  playing = false;
+  loading = true;
+  errorText: string | undefined = undefined;
+  readonly listNode: FocusNode = new FocusNode("Selecao episodios TV", (event) => this._onPhysicalEpisodeKey(this.listNode, event));
+  readonly listScroll: AttachableScrollHolder;
+
+  private _mounted = false;
+  private _subscription: ConnectSubscription | undefined;
+
+  constructor(
+    readonly repository: EpisodesRepository,
+    readonly series: XtreamMedia,
+    /** The account the tickets handed to the player are made for; the provider client keeps its own to itself. */
+    private readonly _credentials: XtreamCredentials,
+    private readonly _deps: SeriesEpisodesDeps,
+  ) {
+    super();
+    this.listScroll = _deps.makeScrollHolder();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  setState(update: () => void): void {
+    update();
+    this.notifyListeners();
+  }
+
+  start(): void {
+    this._mounted = true;
+    this._subscription = this._deps.commands.subscribe((command) => this._remoteAction(command));
+    void this._load();
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._subscription?.cancel();
+    this.listNode.attach(null);
+    this.listScroll.dispose();
+  }
+
+  /** Also "Tentar novamente". Only one load runs at a time: retrying is offered only after a failure. */
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.errorText = undefined;
+    });
+    let episodes: XtreamEpisode[];
+    try {
+      episodes = await this.repository.episodes(this.series.id);
+    } catch (error) {
+      if (!this._mounted) return;
+      this.setState(() => {
+        this.errorText = error instanceof XtreamException ? error.message : LOAD_FAILED;
+        this.loading = false;
+      });
+      return;
+    }
+    if (!this._mounted) return;
+    this.setState(() => {
+      this.episodes = episodes;
+      this.selectedIndex = 0;
+      this.loading = false;
+    });
+    this._focusEpisodes();
+  }
+
+  _focusEpisodes(): void {
+    this._deps.frames.afterNextFrame(() => {
+      if (this._mounted && !this.loading && this.errorText === undefined) this.listNode.requestFocus();
+    });
+  }
+
+  _onPhysicalEpisodeKey(_node: FocusNode, event: TvKeyEvent): KeyResult {
+    if (this.loading || this.playing) return "ignored";
+    switch (TvDpad.directionOf(event.key)) {
+      case TvDirection.up:
+        this._moveEpisode(-1);
+        return "handled";
+      case TvDirection.down:
+        this._moveEpisode(1);
+        return "handled";
+      case TvDirection.ok:
+        if (event.phase === "down" && this.episodes.length > 0) void this._play(this.selectedIndex);
+        return "handled";
+      default:
+        // Back among them: the page closes the usual way.
+        return "ignored";
+    }
+  }
+
+  _moveEpisode(step: -1 | 1): void {
+    if (!this._mounted || this.episodes.length === 0) return;
+    const target = Math.max(0, Math.min(this.selectedIndex + step, this.episodes.length - 1));
+    if (target === this.selectedIndex) return;
+    this.setState(() => (this.selectedIndex = target));
+    this._deps.frames.afterNextFrame(() => {
+      const holder = this.listScroll;
+      if (!this._mounted || !holder.attached) return;
+      const offset = keepVisibleTarget(holder, target * EPISODE_ROW_EXTENT, EPISODE_ROW_EXTENT, EPISODE_KEEP_VISIBLE);
+      if (offset !== undefined) holder.animateTo(offset, SCROLL_DURATION_MS);
+    });
+  }
+
+  _remoteAction(command: ConnectCommand): void {
+    if (!this._mounted || this.playing) return;
+    switch (command.action) {
+      case "back":
+      case "home":
+        this._deps.closeFront();
+        return;
+      case "up":
+      case "previous":
+        this._moveEpisode(-1);
+        return;
+      case "down":
+      case "next":
+        this._moveEpisode(1);
+        return;
+      case "ok":
+      case "play_pause":
+        if (this.episodes.length > 0) void this._play(this.selectedIndex);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A pointer on a row: selected, and played. */
+  _activateRow(index: number): void {
+    if (this.playing || index < 0 || index >= this.episodes.length) return;
+    this.setState(() => (this.selectedIndex = index));
+    void this._play(index);
+  }
+
+  async _play(index: number): Promise<void> {
+    const episode = this.episodes[index];
+    if (this.playing || !episode) return;
+    this.setState(() => (this.playing = true));
+    try {
+      const channels = this.episodes.map((entry) => episodeChannel(entry, this.repository));
+      // A fresh ticket at 0: resuming an episode is what a ticket opened from the catalog is for.
+      const ticket = new ConnectMediaTicket(
+        XtreamSection.series,
+        episode.id,
+        this.series.id,
+        ConnectMediaTicket.accountProofFor(this._credentials),
+        0,
+      );
+      await this._deps.openPlayer({ channels, initialIndex: index, startPosition: 0, ticket });
+    } finally {
+      this.setState(() => (this.playing = false));
+      this._focusEpisodes();
+    }
+  }
+}
