@@ -2,10 +2,10 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,connect,category,catalog picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,connect,category,catalog,playback picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
- * BENCH_CONNECT_COMMANDS (50) commands each.
+ * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure.
  */
 import { existsSync } from "node:fs";
 import os from "node:os";
@@ -20,13 +20,14 @@ import { GRID_KEY_CYCLE, measureCategorySwitch, measureGridKeys, type CategorySw
 import { measureConnectLoad } from "./connect_load.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
+import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
 import { progressFigure } from "./progress_ops.ts";
 import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "connect", "category", "catalog"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "connect", "category", "catalog", "playback"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -265,9 +266,86 @@ async function catalogFigure(): Promise<string> {
   }
 }
 
+const ZAPS = positiveInt("BENCH_ZAPS", 20);
+const PLAYBACK_RATES = [1, 4];
+/** A picture whose clock moved on by at least this much in the second after it came counts as playing. */
+const PLAYED_ON_S = 0.5;
+
+async function playbackFigure(): Promise<string> {
+  // Keys pressed through CDP are a gesture to the page, so the app's own autoplay handling is what runs.
+  const browser = await launchBrowser();
+  try {
+    const filmRuns = Math.min(RUNS, 3);
+    const zaps: ZapRuns[] = [];
+    const films: FilmRuns[] = [];
+    for (const rate of PLAYBACK_RATES) {
+      zaps.push(await measureZaps(browser, DIST_DIR, rate, ZAPS));
+      films.push(await measureFilmOpens(browser, DIST_DIR, rate, filmRuns));
+    }
+    const feeds = (list: readonly Opening[]): string => [...new Set(list.map((o) => o.feed))].join(", ");
+    const seenBy = (list: readonly Opening[]): string => [...new Set(list.map((o) => o.via))].join(", ");
+    const playing = (list: readonly Opening[]): string => `${list.filter((o) => o.playedOn >= PLAYED_ON_S).length}/${list.length}`;
+    const conditions =
+      `headless Chromium ${browser.version()}, 1280×720, signed in with the remote's keys, autoplay not forced (the keys are the gesture); ` +
+      `demo panel on loopback; from the Enter keydown's time stamp to the expectedDisplayTime of the first frame callback of the new <video> element; ` +
+      `after each picture 1 s of looking before the next key; "plays on" = its clock moved ${PLAYED_ON_S} s or more in that second`;
+    const zapTable = formatTable(
+      "Live channel zap",
+      `${ZAPS} presses of Enter on "Player next" per pipeline through ${zaps[0]?.channels ?? "–"} HLS channels (2 s TS segments, none opened twice), ` +
+        `first in the default pipeline, then after Enter on "Vídeo alternativo" (its reopen of the same channel shown on its own line), ` +
+        `one fresh context per CPU slowdown; ${conditions}`,
+      ["CPU slowdown", "pipeline", "feed", "samples", "→ new element p50", "→ first frame p50", "p95", "max", "→ playing p50", "plays on", "frame seen by"],
+      zaps.flatMap((z) => {
+        const row = (name: string, list: readonly Opening[]): Cell[] => {
+          const frames = list.map((o) => o.toFrame);
+          return [
+            `${z.rate}×`,
+            name,
+            feeds(list),
+            list.length,
+            ms(median(list.map((o) => o.toElement))),
+            ms(median(frames)),
+            list.length > 1 ? ms(percentile(frames, 95)) : "",
+            list.length > 1 ? ms(max(frames)) : "",
+            ms(median(list.map((o) => o.toPlaying))),
+            playing(list),
+            seenBy(list),
+          ];
+        };
+        return [row("native, zap", z.native), row("switch to texture (same channel)", [z.switchToTexture]), row("texture, zap", z.texture)];
+      }),
+    );
+    const filmTable = formatTable(
+      "Film open",
+      `the first MP4 film of the panel's films (40 s), ${filmRuns} runs with a fresh context each (empty HTTP cache): Enter on its tile in the default ` +
+        `pipeline, then in the same page Enter on "Vídeo altern.", which reopens it in the texture pipeline (the file is then in the HTTP cache; ` +
+        `an MP4 has no demuxer of ours, so its feed is still the element's own src); ${conditions}`,
+      ["CPU slowdown", "open", "feed", "runs", "→ new element p50", "→ first frame p50", "max", "→ playing p50", "plays on", "frame seen by"],
+      films.flatMap((f) => {
+        const row = (name: string, list: readonly Opening[]): Cell[] => [
+          `${f.rate}×`,
+          name,
+          feeds(list),
+          list.length,
+          ms(median(list.map((o) => o.toElement))),
+          ms(median(list.map((o) => o.toFrame))),
+          ms(max(list.map((o) => o.toFrame))),
+          ms(median(list.map((o) => o.toPlaying))),
+          playing(list),
+          seenBy(list),
+        ];
+        return [row("native, Enter on the tile", f.runs.map((r) => r.native)), row('texture, Enter on "Vídeo altern."', f.runs.map((r) => r.texture))];
+      }),
+    );
+    return [zapTable, filmTable].join("\n");
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("playback");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -308,6 +386,7 @@ async function main(): Promise<number> {
   if (figures.has("panel")) await report("Demo panel: get_live_streams", panelFigure);
   if (figures.has("category")) await report("Provider category load", categoryFigure);
   if (figures.has("catalog")) await report("Catalog browsing", catalogFigure);
+  if (figures.has("playback")) await report("Playback", playbackFigure);
   if (figures.has("connect")) await report("Connect service under load", connectFigure);
   for (const [figure, title, measure] of [
     ["sqlite", "SQLite calls in the page", sqliteFigure],
