@@ -1,7 +1,9 @@
 import { render } from "preact";
 import type { XtreamCredentials } from "./models/xtream_models.ts";
+import type { SignInRepository } from "./screens/app_entry/app_entry_state.ts";
+import type { XtreamRepository } from "./services/xtream_repository.ts";
 import { browserHistory, TvNavigator } from "./platform/navigator.ts";
-import { NoticeBar } from "./platform/notice_bar.tsx";
+import { NoticeBar, NoticesProvider } from "./platform/notice_bar.tsx";
 import { Notices } from "./platform/notices.ts";
 import { PageHost } from "./platform/page_host.tsx";
 import { registerRemoteKeys } from "./platform/keys.ts";
@@ -10,7 +12,6 @@ import { readBuiltInSettings } from "./platform/built_in_settings.ts";
 import { browserFrames } from "./platform/frame.ts";
 import { startImageCache } from "./platform/image_cache.ts";
 import { LocalSettings } from "./services/local_settings.ts";
-import { XtreamRepository } from "./services/xtream_repository.ts";
 import { appEntryRoute } from "./screens/app_entry/app_entry.tsx";
 import { themeVariables } from "./theme.ts";
 import { consoleLog } from "./platform/log.ts";
@@ -19,10 +20,10 @@ import "./app.css";
 /** The root of the program: one dark theme, the page stack and the notices above it. */
 export function TelvoraApp({ navigator, notices }: { navigator: TvNavigator; notices: Notices }) {
   return (
-    <>
+    <NoticesProvider value={notices}>
       <PageHost navigator={navigator} />
       <NoticeBar notices={notices} />
-    </>
+    </NoticesProvider>
   );
 }
 
@@ -38,6 +39,22 @@ async function startConnect(): Promise<void> {
     consoleLog.write("TelvoraTV: Connect indisponível; nova tentativa na próxima abertura.");
     throw error;
   }
+}
+
+/**
+ * The provider client for the sign-in check, loaded when the user first confirms: it and its JSON
+ * decoding weigh as much as the rest of the first screen, which does not need them to be drawn.
+ */
+function lazySignInRepository(credentials: XtreamCredentials): SignInRepository {
+  let repository: XtreamRepository | undefined;
+  return {
+    async authenticate() {
+      const { XtreamRepository } = await import("./services/xtream_repository.ts");
+      repository = new XtreamRepository(credentials);
+      await repository.authenticate();
+    },
+    dispose: () => repository?.dispose(),
+  };
 }
 
 async function openCatalog(navigator: TvNavigator, credentials: XtreamCredentials): Promise<void> {
@@ -58,7 +75,7 @@ function start(): void {
     appEntryRoute({
       settings: new LocalSettings(),
       defaultAddress: settings.defaultPanelUrl,
-      makeRepository: (credentials) => new XtreamRepository(credentials),
+      makeRepository: lazySignInRepository,
       openCatalog: (credentials) => openCatalog(navigator, credentials),
       startConnect,
       frames: browserFrames,
@@ -70,6 +87,8 @@ function start(): void {
     browserHistory(),
   );
   render(<TelvoraApp navigator={navigator} notices={notices} />, root);
+  // Fetched and compiled while the user reads the screen, so that "Entrar" never waits for it.
+  browserFrames.afterNextFrame(() => void import("./services/xtream_repository.ts").catch(() => {}));
 }
 
 start();

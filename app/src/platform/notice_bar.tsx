@@ -1,4 +1,5 @@
-import { useEffect, useState } from "preact/hooks";
+import { createContext } from "preact";
+import { useContext, useEffect, useState } from "preact/hooks";
 import type { Notices } from "./notices.ts";
 import "./notice_bar.css";
 
@@ -15,4 +16,16 @@ export function NoticeBar({ notices }: { notices: Notices }) {
       )}
     </div>
   );
+}
+
+const NoticesContext = createContext<Notices | undefined>(undefined);
+
+/** Gives the pages under it the app's notices. */
+export const NoticesProvider = NoticesContext.Provider;
+
+/** The app's notices, for a page that shows one. */
+export function useNotices(): Notices {
+  const notices = useContext(NoticesContext);
+  if (!notices) throw new Error("useNotices outside of the app's notices");
+  return notices;
 }
