@@ -1,0 +1,253 @@
+/**
+ * The browser's video player: one `<video>` element and, in texture mode, the demuxer that feeds it.
+ * Nothing is fetched before `initialize`; `dispose` drops the stream and every listener, so a
+ * disposed player costs nothing and tells nobody anything any more.
+ */
+import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue, VideoViewType } from "./video_player.ts";
+import { attachHls, attachMpegts, hasMediaSource, type StreamEngine } from "./video_player_engines.ts";
+import { describeMediaError, errorName, VideoPlayerError } from "./video_player_error.ts";
+import { formatOfAddress, looksLive, sniffFormat, type StreamFormat } from "./video_player_source.ts";
+import { StallWatch } from "./video_player_stall.ts";
+import { readValue, ValueNotifier } from "./video_player_value.ts";
+
+export interface ElementVideoPlayerOptions {
+  /** How long `initialize` waits for the stream's format and duration; a dead stream must not spin for ever. */
+  readonly openTimeoutMs?: number;
+  /** How long a seek may take before it counts as refused. */
+  readonly seekTimeoutMs?: number;
+  /** How long a stream that should be playing may go without data before it counts as failed. */
+  readonly stallLimitMs?: number;
+}
+
+/** What feeds the element: its own pipeline, or one of the demuxers. */
+export type VideoPipeline = "element" | StreamEngine["name"];
+
+const OPEN_TIMEOUT_MS = 20_000;
+const SEEK_TIMEOUT_MS = 15_000;
+const STALL_LIMIT_MS = 15_000;
+// Events after which the value may have changed.
+const VALUE_EVENTS = ["loadedmetadata", "durationchange", "resize", "play", "playing", "pause", "ended", "waiting", "seeked", "timeupdate"] as const;
+// Presses that give the page a user activation, during which the sound may come back.
+const GESTURE_EVENTS = ["keydown", "pointerdown"] as const;
+
+/** Someone waiting for the element (the opening, a seek), let down by an error or by `dispose`. */
+type Waiter = (error: VideoPlayerError) => void;
+
+export class ElementVideoPlayer implements VideoPlayer {
+  readonly view: HTMLVideoElement;
+  private readonly _url: string;
+  private readonly _openTimeoutMs: number;
+  private readonly _seekTimeoutMs: number;
+  private readonly _waiters = new Set<Waiter>();
+  private readonly _lifetime = new AbortController();
+  private readonly _notifier: ValueNotifier;
+  private readonly _stallWatch: StallWatch;
+  private _engine: StreamEngine | undefined;
+  private _pipeline: VideoPipeline = "element";
+  private _opening: Promise<void> | undefined;
+  private _initialized = false;
+  private _errorDescription: string | undefined;
+  private _mutedByAutoplay = false;
+
+  constructor(
+    url: string,
+    readonly viewType: VideoViewType,
+    options: ElementVideoPlayerOptions = {},
+  ) {
+    this._url = url;
+    this._openTimeoutMs = options.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    this._seekTimeoutMs = options.seekTimeoutMs ?? SEEK_TIMEOUT_MS;
+    const video = document.createElement("video");
+    video.playsInline = true;
+    video.setAttribute("playsinline", "");
+    video.controls = false;
+    video.preload = "auto";
+    Object.assign(video.style, { display: "block", width: "100%", height: "100%", objectFit: "contain", background: "#000" });
+    this.view = video;
+    this._notifier = new ValueNotifier(this._read());
+    this._stallWatch = new StallWatch(video, options.stallLimitMs ?? STALL_LIMIT_MS, (description) => this._fail(description));
+    for (const type of VALUE_EVENTS) video.addEventListener(type, this._update);
+    video.addEventListener("error", this._onElementError);
+  }
+
+  get value(): VideoPlayerValue {
+    return this._notifier.value;
+  }
+
+  /** Which pipeline carries the stream; known once `initialize` has attached it. */
+  get pipeline(): VideoPipeline {
+    return this._pipeline;
+  }
+
+  /**
+   * The runtime refused to start with sound, so the picture plays muted until the next key press
+   * or touch gives the page a user activation, and the sound comes back then.
+   */
+  get mutedByAutoplay(): boolean {
+    return this._mutedByAutoplay;
+  }
+
+  private get _disposed(): boolean {
+    return this._lifetime.signal.aborted;
+  }
+
+  addListener(listener: () => void): () => void {
+    return this._notifier.addListener(listener);
+  }
+
+  initialize(): Promise<void> {
+    this._opening ??= this._open();
+    return this._opening;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.view.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+  }
+
+  async seekTo(position: number): Promise<void> {
+    if (this._disposed) throw new VideoPlayerError("disposed");
+    if (!this._initialized) throw new VideoPlayerError("notReady");
+    const video = this.view;
+    if (video.seekable.length === 0) throw new VideoPlayerError("notSeekable");
+    await this._waitFor("seeked", this._seekTimeoutMs, () => {
+      video.currentTime = Math.max(0, position) / 1000;
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed) throw new VideoPlayerError("disposed");
+    const video = this.view;
+    try {
+      await video.play();
+    } catch (error) {
+      // A runtime that wants a gesture for sound still plays muted, and a black, silent screen
+      // that waits for a key nobody knows to press is the worst answer.
+      if (errorName(error) !== "NotAllowedError" || video.muted || this._disposed) throw new VideoPlayerError("playRefused", errorName(error));
+      video.muted = true;
+      this._mutedByAutoplay = true;
+      for (const type of GESTURE_EVENTS) window.addEventListener(type, this._onGesture, true);
+      try {
+        await video.play();
+      } catch (mutedError) {
+        throw new VideoPlayerError("playRefused", errorName(mutedError));
+      }
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.view.pause();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._lifetime.abort();
+    this._notifier.close();
+    this._stallWatch.dispose();
+    this._stopListeningForGesture();
+    const video = this.view;
+    for (const type of VALUE_EVENTS) video.removeEventListener(type, this._update);
+    video.removeEventListener("error", this._onElementError);
+    this._letDown(new VideoPlayerError("disposed"));
+    const engine = this._engine;
+    this._engine = undefined;
+    engine?.destroy();
+    // Without a source and after load(), the element closes its connection and frees its decoder.
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+  }
+
+  /** Attaches the stream and waits for its metadata, within the time limit. */
+  private async _open(): Promise<void> {
+    if (this._disposed) throw new VideoPlayerError("disposed");
+    await this._waitFor("loadedmetadata", this._openTimeoutMs, () => this._attach());
+    this._initialized = true;
+    this._update();
+  }
+
+  private async _attach(): Promise<void> {
+    const video = this.view;
+    const format = this.viewType === "texture" && hasMediaSource() ? await this._formatForTexture() : "progressive";
+    if (this._disposed) return;
+    const onFatal = (description: string) => this._fail(description);
+    const engine =
+      format === "hls"
+        ? await attachHls(video, this._url, onFatal)
+        : format === "mpegts"
+          ? await attachMpegts(video, this._url, looksLive(this._url), onFatal)
+          : undefined;
+    if (this._disposed) {
+      engine?.destroy();
+      return;
+    }
+    this._engine = engine;
+    this._pipeline = engine?.name ?? "element";
+    if (!engine) video.src = this._url;
+  }
+
+  private async _formatForTexture(): Promise<StreamFormat> {
+    return formatOfAddress(this._url) ?? (await sniffFormat(this._url, this._lifetime.signal));
+  }
+
+  /**
+   * Runs `start`, then waits for one event of the element; fails on an error of the element or the
+   * demuxer, on `dispose`, or when the time runs out.
+   */
+  private _waitFor(type: "loadedmetadata" | "seeked", timeoutMs: number, start: () => void | Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const video = this.view;
+      const finish = (error?: VideoPlayerError) => {
+        clearTimeout(timer);
+        video.removeEventListener(type, arrived);
+        this._waiters.delete(finish);
+        if (error) reject(error);
+        else resolve();
+      };
+      const arrived = () => finish();
+      const timer = setTimeout(() => finish(new VideoPlayerError("timeout")), timeoutMs);
+      this._waiters.add(finish);
+      video.addEventListener(type, arrived);
+      Promise.resolve()
+        .then(start)
+        .catch((error: unknown) => finish(error instanceof VideoPlayerError ? error : new VideoPlayerError("media", errorName(error))));
+    });
+  }
+
+  private _letDown(error: VideoPlayerError): void {
+    for (const waiter of [...this._waiters]) waiter(error);
+  }
+
+  /** An error of the element or the demuxer: it fails what waits, and after the opening it is the value's error. */
+  private _fail(description: string): void {
+    if (this._disposed) return;
+    this._letDown(new VideoPlayerError("media", description));
+    if (!this._initialized || this._errorDescription !== undefined) return;
+    this._errorDescription = description;
+    this._update();
+  }
+
+  private readonly _onElementError = () => {
+    // Under a demuxer the element fails in its Media Source; the log should say which pipeline it was.
+    this._fail(this._engine ? `${this._engine.name} ${describeMediaError(this.view.error)}` : describeMediaError(this.view.error));
+  };
+
+  private readonly _onGesture = () => {
+    this._stopListeningForGesture();
+    if (!this._mutedByAutoplay) return;
+    this._mutedByAutoplay = false;
+    this.view.muted = false;
+  };
+
+  private _stopListeningForGesture(): void {
+    for (const type of GESTURE_EVENTS) window.removeEventListener(type, this._onGesture, true);
+  }
+
+  private _read(): VideoPlayerValue {
+    return readValue(this.view, { initialized: this._initialized, live: this._engine?.live === true, errorDescription: this._errorDescription });
+  }
+
+  private readonly _update = () => this._notifier.set(this._read());
+}
+
+/** The players of the app: the platform's own pipeline for "nativeSurface", Media Source for "texture". */
+export const createVideoPlayer: VideoPlayerFactory = (url, viewType) => new ElementVideoPlayer(url, viewType);
