@@ -1,19 +1,114 @@
-import type { Route } from "../../platform/navigator.ts";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { ConnectTvService } from "../../connect/connect_tv_service.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { FocusNode } from "../../platform/focus.ts";
+import { browserFrames } from "../../platform/frame.ts";
+import { tvKeyEventOf } from "../../platform/keys.ts";
+import { browserLifecycle } from "../../platform/lifecycle.ts";
+import type { PageEntry, Route } from "../../platform/navigator.ts";
+import { useNotices } from "../../platform/notice_bar.tsx";
+import { useLogicalScreenSize } from "../../platform/screen.ts";
+import { browserSystemUi } from "../../platform/system_ui.ts";
+import { createVideoPlayer } from "../../platform/video_player_element.ts";
+import { VideoView } from "../../platform/video_view.tsx";
+import { Icon } from "../../widgets/icons.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
+import { LiveOverlay } from "./player_live_overlay.tsx";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
+import { PlayerScreenState } from "./player_screen_state.ts";
+import { VodPanel } from "./player_vod_panel.tsx";
+import "./player_screen.css";
 
 export type { PlayerScreenParams } from "./player_screen_params.ts";
 
 /** The full-screen player for one entry of a playlist. */
 export function playerScreenRoute(params: PlayerScreenParams): Route {
-  return {
-    kind: "page",
-    label: "PlayerScreen",
-    render: (entry) => (
-      <div class="player-screen">
-        <p>{params.channels[params.initialIndex]?.title}</p>
-        <TvButton label="Voltar" icon="back" onPressed={() => entry.close()} />
-      </div>
-    ),
+  return { kind: "page", label: "PlayerScreen", render: (entry) => <PlayerScreen params={params} entry={entry} /> };
+}
+
+function usePlayerState(params: PlayerScreenParams, entry: PageEntry): PlayerScreenState {
+  const notices = useNotices();
+  const state = useMemo(
+    () =>
+      new PlayerScreenState(params, {
+        makePlayer: createVideoPlayer,
+        connect: ConnectTvService.instance,
+        frames: browserFrames,
+        clock: systemClock,
+        notices,
+        lifecycle: browserLifecycle,
+        systemUi: browserSystemUi,
+        closePage: () => entry.close(),
+      }),
+    [],
+  );
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const removeListener = state.addListener(() => redraw((revision) => revision + 1));
+    state.start();
+    return () => {
+      removeListener();
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
+
+function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: PageEntry }) {
+  const state = usePlayerState(params, entry);
+  // The page's keys are taken before any control sees them: OK runs the selection, not the focused
+  // button, and the arrows move the selection rather than the browser's focus.
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    const key = tvKeyEventOf(event);
+    if (key && state._onKey(key) === "handled") {
+      event.preventDefault();
+      event.stopPropagation();
+    }
   };
+  return (
+    <div
+      ref={state._screenFocus.attach}
+      class="player"
+      tabIndex={-1}
+      data-focus-label={state._screenFocus.debugLabel}
+      onKeyDownCapture={onKeyDownCapture}
+      onClick={() => state._showControls()}
+    >
+      <Picture state={state} />
+      {state._opening && <div class="player__spinner" role="progressbar" aria-label="Abrindo" />}
+      {state._error !== undefined && <ErrorPanel state={state} />}
+      {state._controlsVisible && (state._isVod ? <VodPanel state={state} /> : <LiveOverlay state={state} close={() => entry.close()} />)}
+    </div>
+  );
+}
+
+/** The video at its own shape, as large as the screen allows, on black. */
+function Picture({ state }: { state: PlayerScreenState }) {
+  const screen = useLogicalScreenSize();
+  const player = state._controller;
+  const reported = player?.value.aspectRatio ?? 0;
+  const ratio = reported > 0 ? reported : 16 / 9;
+  const width = Math.min(screen.width, screen.height * ratio);
+  const shown = player?.value.isInitialized === true;
+  return (
+    <div class="player__picture">
+      {/* Mounted from the player's creation, so its element is in the page before it plays. */}
+      <div style={{ width: `${width}px`, height: `${width / ratio}px`, visibility: shown ? "visible" : "hidden" }}>
+        <VideoView player={player} />
+      </div>
+    </div>
+  );
+}
+
+function ErrorPanel({ state }: { state: PlayerScreenState }) {
+  // The retry is the one thing to do now; the remote should not have to look for it.
+  const retry = useMemo(() => new FocusNode("Player Tentar novamente"), []);
+  useEffect(() => retry.requestFocus(), [retry]);
+  return (
+    <div class="player__error" role="alert" onClick={(event) => event.stopPropagation()}>
+      <Icon name="error" size={40} />
+      <p class="player__error-text">{state._error}</p>
+      <TvButton label="Tentar novamente" icon="refresh" focusNode={retry} onPressed={() => void state._tune(state._index)} />
+    </div>
+  );
 }

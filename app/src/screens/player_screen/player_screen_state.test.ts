@@ -213,8 +213,7 @@ describe("the programme guide", () => {
   });
 
   it("asks nothing for a channel whose id is not a number, nor for a film", async () => {
-    const live = playerHarness({ section: "live" });
-    live.params.channels[0] = { ...live.params.channels[0]!, id: "abc" };
+    const live = playerHarness({ section: "live", channels: [{ id: "abc", title: "Canal", group: "", url: "http://painel.test/abc.m3u8" }] });
     await live.open();
     expect(live.guideRequests).toEqual([]);
     expect(live.state).toMatchObject({ _epg: undefined, _epgLoading: false });

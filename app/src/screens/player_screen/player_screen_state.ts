@@ -132,7 +132,7 @@ export class PlayerScreenState extends PlayerPlaybackState {
         this._toggleVideoMode();
         return;
       case TvPlayerAction.back:
-        this._deps.closePage();
+        this._closePage();
         return;
     }
     this._scheduleAutoHide();
@@ -160,6 +160,10 @@ export class PlayerScreenState extends PlayerPlaybackState {
     });
     this._executeSelectedControl();
     if (action !== TvPlayerAction.fullscreen && action !== TvPlayerAction.back) this._showControls();
+  }
+
+  _closePage(): void {
+    this._deps.closePage();
   }
 
   _scheduleAutoHide(): void {
@@ -221,19 +225,19 @@ export class PlayerScreenState extends PlayerPlaybackState {
       // Only the catalog can serve these: kept for it, and the player makes way.
       case "search":
         connect.pendingSearch = command.text;
-        this._deps.closePage();
+        this._closePage();
         return;
       case "open_media":
         connect.pendingOpenMedia = command.text;
-        this._deps.closePage();
+        this._closePage();
         return;
       case "play_favorite":
         connect.pendingFavoriteKey = command.text;
-        this._deps.closePage();
+        this._closePage();
         return;
       case "favorites":
         connect.pendingShowFavorites = true;
-        this._deps.closePage();
+        this._closePage();
         return;
       case "volume_up":
         this._changeVolume(0.1);
@@ -243,7 +247,7 @@ export class PlayerScreenState extends PlayerPlaybackState {
         return;
       case "back":
       case "home":
-        this._deps.closePage();
+        this._closePage();
         return;
       default:
         this._showControls();

@@ -112,6 +112,8 @@ export interface HarnessOptions {
   script?: (url: string, viewType: VideoViewType) => StreamScript;
   withFavorites?: boolean;
   withGuide?: boolean;
+  /** In place of the generated playlist. */
+  channels?: TvChannel[];
 }
 
 export function playerHarness(options: HarnessOptions = {}) {
@@ -137,7 +139,7 @@ export function playerHarness(options: HarnessOptions = {}) {
     pendingFavoriteKey: undefined as string | undefined,
     pendingShowFavorites: false,
   };
-  const channels = playlist(options.count ?? 3);
+  const channels = options.channels ?? playlist(options.count ?? 3);
   const defaultScript = (): StreamScript => (section === "live" ? { duration: 0 } : { duration: 40 * 60_000 });
   const params: PlayerScreenParams = {
     channels,

@@ -1,0 +1,78 @@
+import { Icon, type IconName } from "../../widgets/icons.tsx";
+import { TvLiveEpgCard } from "../../widgets/tv_live_epg_card.tsx";
+import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
+import type { PlayerScreenState } from "./player_screen_state.ts";
+
+interface LiveLook {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly filled?: boolean;
+}
+
+function _liveLabel(action: TvPlayerAction, state: PlayerScreenState): LiveLook {
+  switch (action) {
+    case TvPlayerAction.previous:
+      return { label: "Canal anterior", icon: "skipPrevious" };
+    case TvPlayerAction.playPause:
+      return state._playing ? { label: "Pausar", icon: "pause" } : { label: "Reproduzir", icon: "play" };
+    case TvPlayerAction.next:
+      return { label: "Próximo canal", icon: "skipNext" };
+    case TvPlayerAction.favorite:
+      return state._currentFavorite
+        ? { label: "Remover dos favoritos", icon: "star", filled: true }
+        : { label: "Favoritar canal", icon: "star" };
+    case TvPlayerAction.fullscreen:
+      return { label: "Ocultar controles", icon: "fullscreen" };
+    case TvPlayerAction.videoMode:
+      return { label: "Vídeo alternativo", icon: "sliders" };
+    default:
+      return { label: "Voltar", icon: "back" };
+  }
+}
+
+/** A live channel's controls: its title at the top, the programme card and the round buttons below. */
+export function LiveOverlay({ state, close }: { state: PlayerScreenState; close: () => void }) {
+  const channel = state._channel;
+  return (
+    <div class="player-live" onClick={(event) => event.stopPropagation()}>
+      <div class="player-live__top">
+        <div class="player-live__back" role="button" title="Voltar" aria-label="Voltar" onClick={close}>
+          <Icon name="back" size={24} />
+        </div>
+        <span class="player-live__title">{channel.title}</span>
+      </div>
+      <div class="player-live__bottom">
+        <div class="player-live__column">
+          <TvLiveEpgCard schedule={state._epg} loading={state._epgLoading} number={state._index + 1} count={state.params.channels.length} />
+          <div class="player-live__bar">
+            {state._liveActions.map((action) => (
+              <LiveControlButton key={action} action={action} state={state} />
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function LiveControlButton({ action, state }: { action: TvPlayerAction; state: PlayerScreenState }) {
+  const { label, icon, filled } = _liveLabel(action, state);
+  const node = state._controlFocus.get(action)!;
+  const main = action === TvPlayerAction.playPause;
+  return (
+    <div
+      ref={node.attach}
+      class={main ? "player-live__button player-live__button--main" : "player-live__button"}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-focus-label={node.debugLabel}
+      onClick={() => state._pressLiveControl(action)}
+    >
+      <Icon name={icon} size={main ? 36 : 29} filled={filled ?? false} />
+      <span class="player-live__tooltip" role="tooltip">
+        {label}
+      </span>
+    </div>
+  );
+}

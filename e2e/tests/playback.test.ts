@@ -1,0 +1,159 @@
+// Playback by the remote's keys against the demo panel's real streams: a live channel with its
+// programme card, zapping, the controls, a film with seeking and its saved position, a series'
+// episodes, and a film opened at its position by a phone's ticket through the Connect service.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
+import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
+import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
+import { focusedText, press, useTvPage } from "../src/tv_page.ts";
+
+const session = useTvPage({ live: 6, liveCategories: 2, movies: 12, vodCategories: 1, series: 2, seriesCategories: 1, episodesPerSeries: 4 });
+
+const player = (page: Page) => page.locator('[data-page="PlayerScreen"]');
+const COLUMNS = 3;
+
+/** The on-demand timeline's position and duration, in seconds. */
+async function timeline(page: Page): Promise<{ position: number; duration: number }> {
+  const text = await player(page).locator(".player-vod__time").innerText();
+  const seconds = (stamp: string) => stamp.split(":").reduce((total, part) => total * 60 + Number(part), 0);
+  const [position = "", duration = ""] = text.split(" / ");
+  return { position: seconds(position), duration: seconds(duration) };
+}
+
+/** The video's clock, read twice: it must have moved on in between. */
+async function expectPlaying(page: Page): Promise<void> {
+  const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
+  await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = await time();
+  await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first);
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.videoWidth ?? 0)).toBeGreaterThan(0);
+}
+
+/** From the category list: the section tab `steps` to the right of "TV ao vivo", chosen. */
+async function openSection(page: Page, steps: number, title: string): Promise<void> {
+  await press(page, "ArrowUp", ...Array<string>(steps).fill("ArrowRight"));
+  expect(await focusedText(page)).toBe(title);
+  await press(page, "Enter");
+  await expect.poll(() => page.locator(".catalog-items__title").innerText()).toMatch(new RegExp(`^${title} {2}•`));
+  await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
+}
+
+/** From the category list into the grid, and on to the entry at `index`. */
+async function selectTile(page: Page, index: number): Promise<void> {
+  await press(page, "ArrowRight");
+  // Down twice per row: the favorite button under each tile is a stop of its own.
+  for (let row = 0; row < Math.floor(index / COLUMNS); row++) await press(page, "ArrowDown", "ArrowDown");
+  for (let column = 0; column < index % COLUMNS; column++) await press(page, "ArrowRight");
+}
+
+/** The first film of the shown category that the demo panel serves as MP4, and its place in the grid. */
+async function mp4Film(page: Page): Promise<{ id: string; index: number; categoryId: string }> {
+  const ids = await page.locator(".catalog-tile").evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("data-media-id") ?? ""));
+  const answer = await fetch(`${session.system.panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`);
+  const films = (await answer.json()) as { stream_id?: unknown; container_extension?: unknown; category_id?: unknown }[];
+  const byId = new Map(films.filter((film) => film && typeof film === "object").map((film) => [String(film.stream_id), film]));
+  const index = ids.findIndex((id) => byId.get(id)?.container_extension === "mp4");
+  expect(index).toBeGreaterThanOrEqual(0);
+  const film = byId.get(ids[index]!)!;
+  return { id: ids[index]!, index, categoryId: String(film.category_id) };
+}
+
+describe("playback by remote", () => {
+  it("plays a live channel with its programme card, zaps, hides and shows the controls, and Back keeps the grid", async () => {
+    const { page } = session;
+    await signInToCatalog(page);
+    await press(page, "ArrowRight");
+    const tile = await page.locator(".catalog-tile--selected").getAttribute("data-media-id");
+    const titles = await page.locator(".catalog-tile__title").allInnerTexts();
+    await press(page, "Enter");
+    await expectPlaying(page);
+    expect(await player(page).locator(".player-live__title").innerText()).toBe(titles[0]);
+    await expect.poll(() => player(page).locator(".tv-live-epg-card").innerText()).toMatch(/Agora: .+•/);
+    expect(await player(page).locator(".tv-live-epg-card").innerText()).toMatch(/AO VIVO {2}• {2}1\/\d+/);
+    expect(await focusedLabel(page)).toBe("Player playPause");
+
+    await press(page, "ArrowRight");
+    expect(await focusedLabel(page)).toBe("Player next");
+    await press(page, "Enter");
+    await expect.poll(() => player(page).locator(".player-live__title").innerText()).toBe(titles[1]);
+    await expectPlaying(page);
+
+    await press(page, "ArrowUp");
+    await expect.poll(() => player(page).locator(".player-live").count()).toBe(0);
+    await press(page, "ArrowDown");
+    expect(await player(page).locator(".player-live").count()).toBe(1);
+    expect(await focusedLabel(page)).toBe("Player next");
+
+    await press(page, "Escape");
+    await expect.poll(() => player(page).count()).toBe(0);
+    await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
+    expect(await page.locator(".catalog-tile--selected").getAttribute("data-media-id")).toBe(tile);
+  });
+
+  it("seeks a film by 10 s on its timeline, and its position reaches the progress store", async () => {
+    const { page, system } = session;
+    await signInToCatalog(page);
+    await openSection(page, 1, "Filmes");
+    const film = await mp4Film(page);
+    await selectTile(page, film.index);
+    await press(page, "Enter");
+    await expectPlaying(page);
+    // The demo film is 40 s long.
+    await expect.poll(() => timeline(page)).toMatchObject({ duration: 40 });
+    const start = (await timeline(page)).position;
+
+    await press(page, "ArrowDown");
+    expect(await focusedLabel(page)).toBe("Player seekBar");
+    await press(page, "Enter", "ArrowRight");
+    await page.waitForTimeout(250);
+    await press(page, "ArrowRight");
+    await expect.poll(async () => (await timeline(page)).position).toBeGreaterThanOrEqual(start + 18);
+    const ahead = (await timeline(page)).position;
+    // Seeks closer together than 190 ms are dropped.
+    await page.waitForTimeout(250);
+    await press(page, "ArrowLeft");
+    await expect.poll(async () => (await timeline(page)).position).toBeLessThan(ahead);
+    await press(page, "Escape");
+    await expect.poll(() => player(page).count()).toBe(0);
+
+    const proof = ConnectMediaTicket.accountProofFor(XtreamCredentials.create(system.panelUrl, "demo", "demo"));
+    await expect
+      .poll(() => system.connect.progress(proof).find((row) => row.section === "movies" && row.media_id === film.id)?.position_ms ?? 0, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(10_000);
+  });
+
+  it("lists a series' episodes by season, plays one and steps to the next", async () => {
+    const { page } = session;
+    await signInToCatalog(page);
+    await openSection(page, 2, "Séries");
+    await press(page, "ArrowRight", "Enter");
+    const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
+    await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
+    const episodes = await screen.locator(".series-episode__title").allInnerTexts();
+    expect(episodes.length).toBeGreaterThan(1);
+    await press(page, "Enter");
+    await expect.poll(() => player(page).locator(".player-vod__title").innerText()).toBe(episodes[0]);
+    await expectPlaying(page);
+    await press(page, "ArrowRight");
+    expect(await focusedLabel(page)).toBe("Player next");
+    await press(page, "Enter");
+    await expect.poll(() => player(page).locator(".player-vod__title").innerText()).toBe(episodes[1]);
+    await expect.poll(() => player(page).locator(".player-vod__meta").innerText()).toMatch(/^Temporada \d+ {2}• {2}2\/\d+$/);
+  });
+
+  it("opens a film at its position when a phone sends its ticket through Connect", async () => {
+    const { page, system } = session;
+    await signInToCatalog(page);
+    await openSection(page, 1, "Filmes");
+    const film = await mp4Film(page);
+    const tv = system.connect.tvs().find((entry) => entry.online && (entry.state as { screen?: string }).screen === "catalogo");
+    expect(tv).toBeDefined();
+    const proof = ConnectMediaTicket.accountProofFor(XtreamCredentials.create(system.panelUrl, "demo", "demo"));
+    expect(system.connect.commandTv(tv!.id, "open_media", `movies|${film.id}|${film.categoryId}|${proof}|25000`)).toBe(true);
+    await expectPlaying(page);
+    expect((await timeline(page)).position).toBeGreaterThanOrEqual(25);
+  });
+});
