@@ -1,7 +1,8 @@
-import { useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { AdaptiveTvProfile } from "../../config/adaptive_tv_profile.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
+import { useScreenState } from "../../platform/use_screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
@@ -18,20 +19,9 @@ export function appEntryRoute(deps: AppEntryDeps): Route {
 }
 
 export function AppEntry({ deps }: { deps: AppEntryDeps }) {
-  const [state] = useState(() => new AppEntryState(deps));
-  const [, redraw] = useReducer((revision: number, _change: void) => revision + 1, 0);
+  const state = useScreenState(() => new AppEntryState(deps));
   const form = useRef<HTMLDivElement>(null);
   const screen = useLogicalScreenSize();
-
-  // Listening starts before the saved account is read, so that no change is missed.
-  useLayoutEffect(() => {
-    const removeListener = state.addListener(redraw);
-    state.start();
-    return () => {
-      removeListener();
-      state.dispose();
-    };
-  }, [state]);
 
   useLayoutEffect(() => {
     const element = form.current!;

@@ -2,7 +2,8 @@ import { FormatError } from "../../models/format_error.ts";
 import { XtreamCredentials, XtreamException } from "../../models/xtream_models.ts";
 import { FocusNode } from "../../platform/focus.ts";
 import type { FrameScheduler } from "../../platform/frame.ts";
-import { Listenable, TextController } from "../../platform/listenable.ts";
+import { TextController } from "../../platform/listenable.ts";
+import { ScreenState } from "../../platform/screen_state.ts";
 import type { LocalSettings } from "../../services/local_settings.ts";
 
 export const RESTORE_FAILED = "Nao foi possivel recuperar os dados salvos. Informe novamente.";
@@ -42,7 +43,7 @@ export interface AppEntryDeps {
  * attempts one at a time and out of the way of the saved account being read. There is no automatic
  * sign-in: a saved account only fills the fields and puts the focus on "Entrar".
  */
-export class AppEntryState extends Listenable {
+export class AppEntryState extends ScreenState {
   readonly addressController: TextController;
   readonly userController = new TextController();
   readonly passwordController = new TextController();
@@ -62,7 +63,6 @@ export class AppEntryState extends Listenable {
   /** The account whose catalog is open over this screen. */
   activeAccount: XtreamCredentials | undefined = undefined;
 
-  private _mounted = false;
   private readonly _pendingFrames = new Set<() => void>();
 
   constructor(private readonly _deps: AppEntryDeps) {
@@ -70,15 +70,6 @@ export class AppEntryState extends Listenable {
     this.addressController = new TextController(_deps.defaultAddress);
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Changes fields in one update and redraws once. */
-  setState(update: () => void): void {
-    update();
-    this.notifyListeners();
-  }
 
   start(): void {
     if (this._mounted) return;

@@ -6,7 +6,7 @@ import type { Clock } from "../../platform/clock.ts";
 import { FocusNode } from "../../platform/focus.ts";
 import type { FrameScheduler } from "../../platform/frame.ts";
 import type { Lifecycle, LifecycleState } from "../../platform/lifecycle.ts";
-import { Listenable } from "../../platform/listenable.ts";
+import { ScreenState } from "../../platform/screen_state.ts";
 import type { SystemUi } from "../../platform/system_ui.ts";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
@@ -56,7 +56,7 @@ const NUMERIC_ID = /^\d+$/;
  * Every opening takes a new generation number; each of its waits ends with a check that the page is
  * still shown and the generation still its own, so a late answer of an earlier opening never lands.
  */
-export abstract class PlayerPlaybackState extends Listenable {
+export abstract class PlayerPlaybackState extends ScreenState {
   _index: number;
   _controller: VideoPlayer | undefined = undefined;
   _opening = true;
@@ -81,7 +81,6 @@ export abstract class PlayerPlaybackState extends Listenable {
     Object.values(TvPlayerAction).map((action) => [action, new FocusNode(`Player ${action}`)]),
   );
 
-  protected _mounted = false;
   private _timers: ReturnType<typeof setInterval>[] = [];
   private _commands: ConnectSubscription | undefined;
   private _removeLifecycle: (() => void) | undefined;
@@ -99,14 +98,6 @@ export abstract class PlayerPlaybackState extends Listenable {
     this._index = params.initialIndex;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  setState(update: () => void): void {
-    update();
-    this.notifyListeners();
-  }
 
   get _channel(): TvChannel {
     return this.params.channels[this._index]!;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { FocusNode } from "../../platform/focus.ts";
@@ -9,6 +9,7 @@ import type { PageEntry, Route } from "../../platform/navigator.ts";
 import { useNotices } from "../../platform/notice_bar.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
 import { browserSystemUi } from "../../platform/system_ui.ts";
+import { useScreenState } from "../../platform/use_screen_state.ts";
 import { createVideoPlayer } from "../../platform/video_player_element.ts";
 import { VideoView } from "../../platform/video_view.tsx";
 import { Icon } from "../../widgets/icons.tsx";
@@ -28,7 +29,7 @@ export function playerScreenRoute(params: PlayerScreenParams): Route {
 
 function usePlayerState(params: PlayerScreenParams, entry: PageEntry): PlayerScreenState {
   const notices = useNotices();
-  const state = useMemo(
+  return useScreenState(
     () =>
       new PlayerScreenState(params, {
         makePlayer: createVideoPlayer,
@@ -40,18 +41,7 @@ function usePlayerState(params: PlayerScreenParams, entry: PageEntry): PlayerScr
         systemUi: browserSystemUi,
         closePage: () => entry.close(),
       }),
-    [],
   );
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const removeListener = state.addListener(() => redraw((revision) => revision + 1));
-    state.start();
-    return () => {
-      removeListener();
-      state.dispose();
-    };
-  }, [state]);
-  return state;
 }
 
 function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: PageEntry }) {

@@ -167,13 +167,7 @@ export abstract class CatalogOpening extends CatalogSelection {
     // Left set when the catalog is gone, for whichever catalog shows next.
     if (connect.pendingShowFavorites && this._mounted) {
       connect.pendingShowFavorites = false;
-      this.setState(() => {
-        this.favoritesOnly = true;
-        this.categoriesActive = false;
-        this.selectedIndex = 0;
-        this.filterText = "";
-      });
-      this.filterController.text = "";
+      this._showFavoritesOnly();
     }
   }
 }

@@ -4,7 +4,8 @@ import { XtreamSection } from "../../models/xtream_models.ts";
 import { FocusNode, type KeyResult } from "../../platform/focus.ts";
 import type { FrameScheduler } from "../../platform/frame.ts";
 import type { TvKeyEvent } from "../../platform/keys.ts";
-import { Listenable, TextController } from "../../platform/listenable.ts";
+import { TextController } from "../../platform/listenable.ts";
+import { ScreenState } from "../../platform/screen_state.ts";
 import { keepVisibleTarget, type AttachableScrollHolder, type ScrollHolder } from "../../platform/scroll_holder.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
 import {
@@ -96,7 +97,7 @@ function titleFilter(items: readonly XtreamMedia[], filterText: string): readonl
  * list and the grid, a phone's moves, the focus between the two, and the scrolling that keeps the
  * selection in view. The loads that fill the data are the screen state's own (XtreamDashboardState).
  */
-export abstract class CatalogSelection extends Listenable {
+export abstract class CatalogSelection extends ScreenState {
   readonly filterController = new TextController();
   readonly categoryCache = new Map<XtreamSection, XtreamCategory[]>();
   categories: readonly XtreamCategory[] = [];
@@ -131,7 +132,6 @@ export abstract class CatalogSelection extends Listenable {
   rowExtent = 200;
 
 
-  protected _mounted = false;
   private _visibleMemo: { items: readonly XtreamMedia[]; filterText: string; favoritesOnly: boolean; list: readonly XtreamMedia[] } | undefined;
 
   constructor(
@@ -146,15 +146,6 @@ export abstract class CatalogSelection extends Listenable {
   abstract _chooseCategory(categoryId: string): Promise<void>;
   abstract _play(media: XtreamMedia, options?: { readonly startPosition?: number }): Promise<void>;
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Changes fields in one update and redraws once. */
-  setState(update: () => void): void {
-    update();
-    this.notifyListeners();
-  }
 
   /** What the grid shows, and what every grid index refers to. */
   get _visible(): readonly XtreamMedia[] {
@@ -249,6 +240,17 @@ export abstract class CatalogSelection extends Listenable {
     if (event.key !== "arrowDown") return "ignored";
     this._focusGrid();
     return "handled";
+  }
+
+  /** The section's favorites in the grid, from its first entry, with no filter. */
+  _showFavoritesOnly(): void {
+    this.setState(() => {
+      this.favoritesOnly = true;
+      this.categoriesActive = false;
+      this.selectedIndex = 0;
+      this.filterText = "";
+    });
+    this.filterController.text = "";
   }
 
   /** A phone's move: the highlight changes, the keyboard focus stays where it is. */

@@ -1,4 +1,3 @@
-import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { AdaptiveTvProfile } from "../../config/adaptive_tv_profile.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import type { XtreamCredentials, XtreamEpisode, XtreamMedia } from "../../models/xtream_models.ts";
@@ -7,12 +6,13 @@ import type { PageEntry, Route } from "../../platform/navigator.ts";
 import { usePage } from "../../platform/page_host.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
 import { ElementScrollHolder } from "../../platform/scroll_holder.ts";
+import { useScreenState } from "../../platform/use_screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvVirtualRows } from "../../widgets/tv_virtual_rows.tsx";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
-import { EPISODE_ROW_EXTENT, SeriesEpisodesState, type EpisodesRepository, type SeriesEpisodesDeps } from "./series_episodes_state.ts";
+import { EPISODE_ROW_EXTENT, SeriesEpisodesState, type EpisodesRepository } from "./series_episodes_state.ts";
 import "./series_episodes.css";
 
 /**
@@ -23,12 +23,11 @@ export function seriesEpisodesRoute(
   repository: EpisodesRepository,
   series: XtreamMedia,
   credentials: XtreamCredentials,
-  deps?: Partial<SeriesEpisodesDeps>,
 ): Route {
   return {
     kind: "page",
     label: "SeriesEpisodesScreen",
-    render: (entry) => <SeriesEpisodesScreen repository={repository} series={series} credentials={credentials} deps={deps} entry={entry} />,
+    render: (entry) => <SeriesEpisodesScreen repository={repository} series={series} credentials={credentials} entry={entry} />,
   };
 }
 
@@ -36,37 +35,23 @@ interface ScreenProps {
   repository: EpisodesRepository;
   series: XtreamMedia;
   credentials: XtreamCredentials;
-  deps: Partial<SeriesEpisodesDeps> | undefined;
   entry: PageEntry;
 }
 
-function useEpisodesState({ repository, series, credentials, deps }: ScreenProps): SeriesEpisodesState {
+function useEpisodesState({ repository, series, credentials }: ScreenProps): SeriesEpisodesState {
   const { navigator } = usePage();
-  const state = useMemo(
+  return useScreenState(
     () =>
       new SeriesEpisodesState(repository, series, credentials, {
-        commands: deps?.commands ?? ConnectTvService.instance.commands,
-        frames: deps?.frames ?? browserFrames,
-        makeScrollHolder: deps?.makeScrollHolder ?? (() => new ElementScrollHolder()),
-        openPlayer:
-          deps?.openPlayer ??
-          (async (params) => {
-            await navigator.push(playerScreenRoute(params));
-          }),
-        closeFront: deps?.closeFront ?? (() => void navigator.pop()),
+        commands: ConnectTvService.instance.commands,
+        frames: browserFrames,
+        makeScrollHolder: () => new ElementScrollHolder(),
+        openPlayer: async (params) => {
+          await navigator.push(playerScreenRoute(params));
+        },
+        closeFront: () => void navigator.pop(),
       }),
-    [],
   );
-  const [, redraw] = useState(0);
-  useLayoutEffect(() => {
-    const removeListener = state.addListener(() => redraw((revision) => revision + 1));
-    state.start();
-    return () => {
-      removeListener();
-      state.dispose();
-    };
-  }, [state]);
-  return state;
 }
 
 function SeriesEpisodesScreen(props: ScreenProps) {

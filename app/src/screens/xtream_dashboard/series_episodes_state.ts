@@ -11,7 +11,7 @@ import {
 import { FocusNode, type KeyResult } from "../../platform/focus.ts";
 import type { FrameScheduler } from "../../platform/frame.ts";
 import type { TvKeyEvent } from "../../platform/keys.ts";
-import { Listenable } from "../../platform/listenable.ts";
+import { ScreenState } from "../../platform/screen_state.ts";
 import { keepVisibleTarget, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/scroll_holder.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
@@ -47,7 +47,7 @@ export function episodeChannel(episode: XtreamEpisode, repository: Pick<Episodes
  * The episodes of one series, as one list by season, and the player opened on one of them with the
  * whole series as its playlist.
  */
-export class SeriesEpisodesState extends Listenable {
+export class SeriesEpisodesState extends ScreenState {
   episodes: readonly XtreamEpisode[] = [];
   selectedIndex = 0;
   playing = false;
@@ -56,7 +56,6 @@ export class SeriesEpisodesState extends Listenable {
   readonly listNode: FocusNode = new FocusNode("Selecao episodios TV", (event) => this._onPhysicalEpisodeKey(this.listNode, event));
   readonly listScroll: AttachableScrollHolder;
 
-  private _mounted = false;
   private _subscription: ConnectSubscription | undefined;
 
   constructor(
@@ -70,14 +69,6 @@ export class SeriesEpisodesState extends Listenable {
     this.listScroll = _deps.makeScrollHolder();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  setState(update: () => void): void {
-    update();
-    this.notifyListeners();
-  }
 
   start(): void {
     this._mounted = true;

@@ -1,4 +1,3 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import { XtreamSection, type XtreamCredentials } from "../../models/xtream_models.ts";
 import { browserFrames } from "../../platform/frame.ts";
@@ -6,6 +5,7 @@ import type { PageEntry, Route } from "../../platform/navigator.ts";
 import { usePage } from "../../platform/page_host.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
 import { ElementScrollHolder } from "../../platform/scroll_holder.ts";
+import { useScreenState } from "../../platform/use_screen_state.ts";
 import { XtreamRepository } from "../../services/xtream_repository.ts";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
@@ -25,7 +25,7 @@ export function xtreamDashboardRoute(credentials: XtreamCredentials): Route {
 
 function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): XtreamDashboardState {
   const { navigator } = usePage();
-  const state = useMemo(
+  return useScreenState(
     () =>
       new XtreamDashboardState(credentials, {
         makeRepository: (account) => new XtreamRepository(account),
@@ -41,18 +41,7 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
           await navigator.push(seriesEpisodesRoute(repository, series, account));
         },
       }),
-    [],
   );
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    const removeListener = state.addListener(() => redraw((revision) => revision + 1));
-    state.start();
-    return () => {
-      removeListener();
-      state.dispose();
-    };
-  }, [state]);
-  return state;
 }
 
 function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredentials; entry: PageEntry }) {

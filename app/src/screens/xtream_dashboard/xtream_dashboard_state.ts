@@ -297,13 +297,7 @@ export class XtreamDashboardState extends CatalogOpening {
         void this._changeSection(XtreamSection.series);
         return;
       case "favorites":
-        this.setState(() => {
-          this.favoritesOnly = true;
-          this.categoriesActive = false;
-          this.selectedIndex = 0;
-          this.filterText = "";
-        });
-        this.filterController.text = "";
+        this._showFavoritesOnly();
         this._scrollRemoteSelection();
         return;
       case "back":
