@@ -27,11 +27,16 @@ export function TelvoraApp({ navigator, notices }: { navigator: TvNavigator; not
   );
 }
 
+// The sign-in screen is in front of the user, its saved account read and its focus placed. What the
+// screen does not need to get there waits for this: on a slow TV, loading the Connect client or the
+// provider client beside the saved account's reading delays the first usable screen by a second.
+let markReady: () => void = () => {};
+const ready = new Promise<void>((resolve) => (markReady = resolve));
+
 // The Connect client and the catalog load on first use, so that neither weighs on the first screen.
 async function startConnect(): Promise<void> {
   try {
-    // After the first frame, so that loading it never delays the sign-in screen.
-    await new Promise<void>((resolve) => browserFrames.afterNextFrame(resolve));
+    await ready;
     const { ConnectTvService } = await import("./connect/connect_tv_service.ts");
     // The client starts out showing the start screen and republishes it whenever its channel is ready.
     await ConnectTvService.instance.initialize();
@@ -82,13 +87,14 @@ function start(): void {
       // Benchmarks and browser tests wait for this: the sign-in screen is drawn and its focus placed.
       onReady: () => {
         document.documentElement.dataset.tvReady = "true";
+        markReady();
       },
     }),
     browserHistory(),
   );
   render(<TelvoraApp navigator={navigator} notices={notices} />, root);
   // Fetched and compiled while the user reads the screen, so that "Entrar" never waits for it.
-  browserFrames.afterNextFrame(() => void import("./services/xtream_repository.ts").catch(() => {}));
+  void ready.then(() => import("./services/xtream_repository.ts")).catch(() => {});
 }
 
 start();
