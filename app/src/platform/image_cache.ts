@@ -300,7 +300,7 @@ async function decode(key: ImageKey, signal: AbortSignal): Promise<ImageBitmap> 
 }
 
 /** The largest size with the picture's proportions that fits inside the box, at least 1×1. */
-export function containedSize(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
+function containedSize(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
   const scale = Math.min(boxWidth / width, boxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

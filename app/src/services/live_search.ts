@@ -2,7 +2,7 @@ import type { XtreamMedia } from "../models/xtream_models.ts";
 
 /** The shortest query, in UTF-16 code units, after trimming. */
 export const SEARCH_MIN_LENGTH = 2;
-export const SEARCH_MAX_RESULTS = 150;
+const SEARCH_MAX_RESULTS = 150;
 /** Channels examined between two pauses that give the thread back to keys and drawing. */
 const BATCH = 1500;
 

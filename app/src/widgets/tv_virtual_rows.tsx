@@ -7,14 +7,14 @@ import "./tv_virtual_rows.css";
 /** Rows drawn beyond each edge of the view, so a scroll step never shows an empty band. */
 const OVERSCAN_ROWS = 2;
 
-export interface RowWindow {
+interface RowWindow {
   readonly first: number;
   /** Exclusive. */
   readonly end: number;
 }
 
 /** The rows that intersect the view, widened by the overscan and kept inside 0..count. */
-export function rowWindow(offset: number, viewport: number, extent: number, count: number): RowWindow {
+function rowWindow(offset: number, viewport: number, extent: number, count: number): RowWindow {
   if (count <= 0 || extent <= 0) return { first: 0, end: 0 };
   const first = Math.max(0, Math.floor(offset / extent) - OVERSCAN_ROWS);
   const end = Math.min(count, Math.ceil((offset + Math.max(viewport, extent)) / extent) + OVERSCAN_ROWS);

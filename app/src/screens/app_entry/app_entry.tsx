@@ -11,7 +11,7 @@ import { AppEntryPosition, AppEntryState, type AppEntryDeps } from "./app_entry_
 import "./app_entry.css";
 
 /** From this width on the branding and the form stand side by side. */
-export const SIDE_BY_SIDE_MIN_WIDTH = 930;
+const SIDE_BY_SIDE_MIN_WIDTH = 930;
 
 /** The sign-in screen, the app's first page. */
 export function appEntryRoute(deps: AppEntryDeps): Route {

@@ -31,7 +31,7 @@ function categoryPanelWidth(rowWidth: number): number {
 }
 
 /** The tiles' width divided by their height: landscape channel logos, portrait posters. */
-export function tileShape(section: XtreamSection, compact: boolean): number {
+function tileShape(section: XtreamSection, compact: boolean): number {
   if (section === "live") return 1.35;
   return compact ? 0.86 : 0.68;
 }

@@ -25,7 +25,7 @@ export interface CatalogTileProps {
  * Only an address in the HTTP scheme, written in lower case as panels write it, is loaded; anything
  * else (empty, a relative path) shows the section's icon.
  */
-export function hasNetworkArtwork(artwork: string): boolean {
+function hasNetworkArtwork(artwork: string): boolean {
   return artwork.startsWith("http");
 }
 
