@@ -9,6 +9,9 @@ export default defineConfig({
     // webOS 5 and Tizen 5.5 run Chromium 68, the first engine with everything the page uses.
     target: ["chrome68", "safari13"],
     sourcemap: true,
+    // hls.js (about 590 kB) is a chunk of its own, loaded only when a stream first needs Media Source;
+    // the first page stays near 60 kB, which is what the size warning is meant to guard.
+    chunkSizeWarningLimit: 600,
   },
   worker: {
     // The SQLite worker imports the engine as a module and finds its .wasm beside it.
