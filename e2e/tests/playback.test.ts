@@ -70,6 +70,7 @@ describe("playback by remote", () => {
     await expectPlaying(page);
     expect(await player(page).locator(".player-live__title").innerText()).toBe(titles[0]);
     await expect.poll(() => player(page).locator(".tv-live-epg-card").innerText()).toMatch(/Agora: .+•/);
+    expect(await player(page).locator(".tv-live-epg-card").innerText()).toMatch(/A seguir: .+ {2}• {2}\d\d:\d\d/);
     expect(await player(page).locator(".tv-live-epg-card").innerText()).toMatch(/AO VIVO {2}• {2}1\/\d+/);
     expect(await focusedLabel(page)).toBe("Player playPause");
 
