@@ -91,5 +91,7 @@ export function isFocusable(element: HTMLElement): boolean {
 /** Where a page puts the focus when it opens: its marked element, else its first focusable one. */
 export function initialFocusOf(scope: HTMLElement): HTMLElement | undefined {
   const marked = scope.querySelector<HTMLElement>("[data-autofocus]");
-  return marked && isFocusable(marked) ? marked : focusableElements(scope)[0];
+  if (marked && isFocusable(marked)) return marked;
+  // The first one that can take the focus; measuring every later control too would be wasted.
+  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].find(isFocusable);
 }

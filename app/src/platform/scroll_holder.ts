@@ -63,6 +63,22 @@ export function keepVisibleTarget(
   return moves ? target : undefined;
 }
 
+/**
+ * Brings the row into view by the rule, animated over `durationMs`; nothing when the list is not
+ * drawn or the row already shows.
+ */
+export function scrollRowIntoView(
+  holder: ScrollHolder,
+  top: number,
+  height: number,
+  durationMs: number,
+  rule: KeepVisibleRule = CATALOG_KEEP_VISIBLE,
+): void {
+  if (!holder.attached) return;
+  const target = keepVisibleTarget(holder, top, height, rule);
+  if (target !== undefined) holder.animateTo(target, durationMs);
+}
+
 /** Fast at first, slowing into the target, as a remote's move should feel. */
 export function easeOut(t: number): number {
   return 1 - (1 - t) ** 3;

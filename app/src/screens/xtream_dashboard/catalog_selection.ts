@@ -6,7 +6,7 @@ import type { FrameScheduler } from "../../platform/frame.ts";
 import type { TvKeyEvent } from "../../platform/keys.ts";
 import { TextController } from "../../platform/listenable.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
-import { keepVisibleTarget, type AttachableScrollHolder, type ScrollHolder } from "../../platform/scroll_holder.ts";
+import { scrollRowIntoView, type AttachableScrollHolder, type ScrollHolder } from "../../platform/scroll_holder.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
 import {
   TvCatalogArea,
@@ -316,9 +316,7 @@ export abstract class CatalogSelection extends ScreenState {
   }
 
   _keepSelectionVisible(holder: ScrollHolder, top: number, height: number): void {
-    if (!holder.attached) return;
-    const target = keepVisibleTarget(holder, top, height);
-    if (target !== undefined) holder.animateTo(target, SCROLL_DURATION_MS);
+    scrollRowIntoView(holder, top, height, SCROLL_DURATION_MS);
   }
 
 }

@@ -12,7 +12,7 @@ import { FocusNode, type KeyResult } from "../../platform/focus.ts";
 import type { FrameScheduler } from "../../platform/frame.ts";
 import type { TvKeyEvent } from "../../platform/keys.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
-import { keepVisibleTarget, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/scroll_holder.ts";
+import { scrollRowIntoView, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/scroll_holder.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 
@@ -140,10 +140,7 @@ export class SeriesEpisodesState extends ScreenState {
     if (target === this.selectedIndex) return;
     this.setState(() => (this.selectedIndex = target));
     this._deps.frames.afterNextFrame(() => {
-      const holder = this.listScroll;
-      if (!this._mounted || !holder.attached) return;
-      const offset = keepVisibleTarget(holder, target * EPISODE_ROW_EXTENT, EPISODE_ROW_EXTENT, EPISODE_KEEP_VISIBLE);
-      if (offset !== undefined) holder.animateTo(offset, SCROLL_DURATION_MS);
+      if (this._mounted) scrollRowIntoView(this.listScroll, target * EPISODE_ROW_EXTENT, EPISODE_ROW_EXTENT, SCROLL_DURATION_MS, EPISODE_KEEP_VISIBLE);
     });
   }
 
