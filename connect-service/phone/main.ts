@@ -271,18 +271,41 @@ async function refreshLists(): Promise<void> {
     );
     const progressList = $("progress");
     const progressItems = Array.isArray(progress.items) ? (progress.items as Record<string, unknown>[]) : [];
+    const favoriteKeys = canChange ? new Set(favoriteItems.map((f) => String(f.key ?? ""))) : undefined;
     progressList.replaceChildren(
-      ...(progressItems.length === 0
-        ? [empty("Nada para continuar.")]
-        : progressItems.map((p) =>
-            item(String(p.title ?? ""), `${SECTION_NAMES[String(p.section)] ?? ""} · parou em ${minutes(Number(p.position_ms) || 0)}`, [
-              ["Abrir", () => void send("open_media", String(p.ticket ?? ""))],
-            ]),
-          )),
+      ...(progressItems.length === 0 ? [empty("Nada para continuar.")] : progressItems.map((p) => progressRow(p, favoriteKeys))),
     );
   } catch (error) {
     if (error instanceof HttpError && error.status === 401) unlinked("Este celular foi desvinculado da TV.");
   }
+}
+
+/** `favoriteKeys` is undefined while the list cannot be changed (no account yet): no "Favoritar" then. */
+function progressRow(p: Record<string, unknown>, favoriteKeys: ReadonlySet<string> | undefined): HTMLLIElement {
+  const buttons: [string, () => void][] = [["Abrir", () => void send("open_media", String(p.ticket ?? ""))]];
+  const favorite = favoriteOfProgress(p);
+  if (favorite && favoriteKeys && !favoriteKeys.has(favorite.key)) buttons.push(["Favoritar", () => void addFavorite(favorite)]);
+  return item(String(p.title ?? ""), `${SECTION_NAMES[String(p.section)] ?? ""} · parou em ${minutes(Number(p.position_ms) || 0)}`, buttons);
+}
+
+/**
+ * The favorite a film's progress row stands for, under the key the TV gives it. A series' row names
+ * an episode, not the series, so it has none.
+ */
+function favoriteOfProgress(p: Record<string, unknown>): { key: string; id: string; section: "movies"; title: string; category_id: string } | undefined {
+  if (p.section !== "movies" || typeof p.media_id !== "string" || !p.media_id) return undefined;
+  return { key: `movies:${p.media_id}`, id: p.media_id, section: "movies", title: String(p.title ?? ""), category_id: String(p.category_id ?? "") };
+}
+
+async function addFavorite(add: { key: string }): Promise<void> {
+  try {
+    await call("POST", "/phone/favorites", token(), { add });
+    notice("Favorito adicionado.");
+  } catch (error) {
+    const full = error instanceof HttpError && error.status === 409 && error.code === "favorites_full";
+    notice(full ? "Limite de 500 favoritos atingido." : "Não foi possível adicionar o favorito.");
+  }
+  await refreshLists();
 }
 
 async function removeFavorite(key: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mergeFavorites, type FavoriteItem } from "../src/favorites.ts";
+import type { ApiAnswer, MessageSocket } from "../src/tv_client.ts";
 import { PROOF_A, PROOF_B, startTestService, type TestService } from "./helpers.ts";
 
 /** "live:1" → a live favorite with id 1 and title "T1"; "live:1=Novo" gives it another title. */
@@ -43,6 +44,15 @@ describe("the favorites merge", () => {
 describe("favorites between a TV and its phones", () => {
   let t: TestService;
 
+  /** A phone's add or remove, once the TV's socket got the "favorites_changed" it causes. */
+  async function phoneChange(socket: MessageSocket, phoneToken: string, body: unknown): Promise<ApiAnswer> {
+    const seen = socket.messages.length;
+    const answer = await t.call("POST", "/phone/favorites", phoneToken, body);
+    expect(answer.status).toBe(200);
+    await socket.next((m) => m.type === "favorites_changed", seen);
+    return answer;
+  }
+
   beforeAll(async () => {
     t = await startTestService();
   });
@@ -65,15 +75,41 @@ describe("favorites between a TV and its phones", () => {
     await tv.call("POST", "/tv/favorites/sync", { account_proof: PROOF_B, items: [fav("live:1"), fav("live:2")], base_keys: [] });
     expect((await t.call("GET", "/phone/favorites", phoneToken)).body).toStrictEqual({ account_proof: PROOF_B, items: [fav("live:1"), fav("live:2")] });
 
-    const seen = socket.messages.length;
-    const removed = await t.call("POST", "/phone/favorites", phoneToken, { remove: "live:1" });
+    const removed = await phoneChange(socket, phoneToken, { remove: "live:1" });
     expect(removed.body).toStrictEqual({ account_proof: PROOF_B, items: [fav("live:2")] });
-    await socket.next((m) => m.type === "favorites_changed", seen);
-    await t.call("POST", "/phone/favorites", phoneToken, { add: fav("series:9") });
+    // A film as the phone page adds it from its continue list.
+    const film = { key: "movies:101", id: "101", section: "movies", title: "Filme", category_id: "7" };
+    const added = await phoneChange(socket, phoneToken, { add: film });
+    expect(added.body).toStrictEqual({ account_proof: PROOF_B, items: [fav("live:2"), film] });
 
+    // The TV still holds live:1, but it is in its base: removed elsewhere, it stays out.
     const next = await tv.call("POST", "/tv/favorites/sync", { account_proof: PROOF_B, items: [fav("live:1"), fav("live:2")], base_keys: ["live:1", "live:2"] });
-    expect(next.body).toStrictEqual({ items: [fav("live:2"), fav("series:9")] });
+    expect(next.body).toStrictEqual({ items: [fav("live:2"), film] });
     await socket.close();
+  });
+
+  it("tells no TV of a phone's change that changed nothing", async () => {
+    const tv = await t.tv();
+    const socket = await tv.connect();
+    const { phoneToken } = await tv.pairPhone();
+    await tv.call("POST", "/tv/favorites/sync", { account_proof: "d".repeat(64), items: [fav("live:1")], base_keys: [] });
+    const seen = socket.messages.length;
+    for (const body of [{ add: fav("live:1") }, { remove: "live:7" }]) expect((await t.call("POST", "/phone/favorites", phoneToken, body)).status).toBe(200);
+    // One socket keeps the order: had either no-op told the TV, its message would come before this one's.
+    await phoneChange(socket, phoneToken, { add: fav("live:1=Renomeado") });
+    expect(socket.messages.slice(seen).filter((m) => m.type === "favorites_changed")).toHaveLength(1);
+    await socket.close();
+  });
+
+  it("refuses a phone's new favorite past 500, but still lets it rename one", async () => {
+    const proof = "e".repeat(64);
+    const tv = await t.tv();
+    const { phoneToken } = await tv.pairPhone();
+    const items = Array.from({ length: 500 }, (_, i) => fav(`live:${i}`));
+    await tv.call("POST", "/tv/favorites/sync", { account_proof: proof, items, base_keys: [] });
+    const refused = await t.call("POST", "/phone/favorites", phoneToken, { add: fav("movies:1") });
+    expect([refused.status, refused.body]).toStrictEqual([409, { error: "favorites_full" }]);
+    expect((await t.call("POST", "/phone/favorites", phoneToken, { add: fav("live:0=Novo") })).status).toBe(200);
   });
 
   it("tells another TV of the same account when one TV changed the list", async () => {
