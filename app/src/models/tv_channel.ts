@@ -8,17 +8,29 @@ export interface TvChannel {
   readonly url: string;
 }
 
+const FNV_OFFSET = 0x811c9dc5;
+
+/**
+ * 32-bit FNV-1a over the text's UTF-16 code units, continuing from `seed`: the hash of a prefix can
+ * be taken once and carried on with many suffixes.
+ */
+export function fnv1a(text: string, seed = FNV_OFFSET): number {
+  let hash = seed;
+  for (let index = 0; index < text.length; index++) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** A hash as 8 lower-case hex digits. */
+export function hashHex(hash: number): string {
+  return hash.toString(16).padStart(8, "0");
+}
+
 export const TvChannel = {
-  /**
-   * The short stable hash of a text used in favorite ids and storage keys: 32-bit FNV-1a over the
-   * text's UTF-16 code units, as 8 lower-case hex digits.
-   */
+  /** The short stable hash of a text used in favorite ids and storage keys: FNV-1a as 8 hex digits. */
   makeId(text: string): string {
-    let hash = 0x811c9dc5;
-    for (let index = 0; index < text.length; index++) {
-      hash ^= text.charCodeAt(index);
-      hash = Math.imul(hash, 0x01000193);
-    }
-    return (hash >>> 0).toString(16).padStart(8, "0");
+    return hashHex(fnv1a(text));
   },
 } as const;

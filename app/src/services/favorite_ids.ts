@@ -1,4 +1,4 @@
-import { TvChannel } from "../models/tv_channel.ts";
+import { fnv1a, hashHex } from "../models/tv_channel.ts";
 import type { XtreamCredentials, XtreamMedia, XtreamSection } from "../models/xtream_models.ts";
 import { sha256Hex } from "../platform/digest.ts";
 
@@ -9,7 +9,16 @@ import { sha256Hex } from "../platform/digest.ts";
  * phones.
  */
 export function favoriteId(host: string, section: XtreamSection, id: string): string {
-  return `x_${TvChannel.makeId(`${host}:${section}:${id}`)}`;
+  return favoriteIdsIn(host, section)(id);
+}
+
+/**
+ * The favorite ids of one section's items. A category of a hundred thousand items is looked through
+ * for favorites on every load, so the host and section part is hashed once, not once per item.
+ */
+export function favoriteIdsIn(host: string, section: XtreamSection): (id: string) => string {
+  const seed = fnv1a(`${host}:${section}:`);
+  return (id) => `x_${hashHex(fnv1a(id, seed))}`;
 }
 
 export function favoriteIdOf(credentials: XtreamCredentials, item: Pick<XtreamMedia, "section" | "id">): string {

@@ -213,6 +213,13 @@ describe("the panel misbehaving", () => {
     expect(await failureOf(repositoryFor("demo", "demo", options).items("live", "1"))).toBe(message);
   });
 
+  it("cuts a list request at its own shorter time limit", async () => {
+    panel.faults.set({ delayMs: 60_000 });
+    const repository = repositoryFor();
+    expect(await failureOf(repository.items("movies", "1", { timeLimitMs: 100 }))).toBe(UNREACHABLE);
+    expect(await failureOf(repository.allBySection("series", { timeLimitMs: 100 }))).toBe(UNREACHABLE);
+  });
+
   it("accepts a body of exactly the limit", async () => {
     panel.faults.set({ bodyBytes: BODY_LIMIT_BYTES });
     const items = await repositoryFor().allLiveChannels();

@@ -66,6 +66,11 @@ export interface XtreamRepositoryOptions {
   readonly clock?: Clock;
 }
 
+/** A list request's own time limit, shorter than the usual one, for work that would rather move on. */
+export interface MediaRequestOptions {
+  readonly timeLimitMs?: number;
+}
+
 export class XtreamRepository {
   private readonly _http = new HttpClient();
   private readonly _requestTimeLimitMs: number;
@@ -108,16 +113,16 @@ export class XtreamRepository {
   }
 
   /** The items of one category; `category_id` is sent even when it is empty. */
-  items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]> {
-    return this._getMedia(section, [["category_id", categoryId]]);
+  items(section: XtreamSection, categoryId: string, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
+    return this._getMedia(section, [["category_id", categoryId]], options);
   }
 
   allLiveChannels(): Promise<XtreamMedia[]> {
     return this._getMedia("live", []);
   }
 
-  allBySection(section: XtreamSection): Promise<XtreamMedia[]> {
-    return section === "live" ? this.allLiveChannels() : this._getMedia(section, []);
+  allBySection(section: XtreamSection, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
+    return this._getMedia(section, [], options);
   }
 
   /** Every episode of a series, by season (a season key that is no number counts as 0). */
@@ -209,8 +214,8 @@ export class XtreamRepository {
    * so the parsed list never has to be copied to this thread; a small one is decoded here, as `_get`
    * gives it, and mapped by `_parseMedia`. Both give the same records and the same failures.
    */
-  private async _getMedia(section: XtreamSection, extra: QueryParameters): Promise<XtreamMedia[]> {
-    const outcome = await this._request(LIST_ACTIONS[section], extra, section);
+  private async _getMedia(section: XtreamSection, extra: QueryParameters, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
+    const outcome = await this._request(LIST_ACTIONS[section], extra, section, undefined, options.timeLimitMs);
     return outcome.items ?? this._parseMedia(section, outcome.value);
   }
 
@@ -224,11 +229,12 @@ export class XtreamRepository {
     extra: QueryParameters,
     list: XtreamSection | undefined,
     signal?: AbortSignal,
+    timeLimitMs = this._requestTimeLimitMs,
   ): Promise<{ value?: unknown; items?: XtreamMedia[] }> {
     try {
       const response = await this._http.get(this._apiUri(action, extra), {
         headers: { Accept: "application/json" },
-        timeoutMs: this._requestTimeLimitMs,
+        timeoutMs: timeLimitMs,
         maxBodyBytes: BODY_LIMIT_BYTES,
         ...(signal ? { signal } : {}),
       });

@@ -79,9 +79,10 @@ function ItemContent({ state, layout }: { state: XtreamDashboardState; layout: C
           compact={compact}
           selected={selected}
           favoriteSelected={selected && state.favoriteMarkSelected}
-          favorite={false}
+          favorite={state._isFavorite(media)}
           favoritesReady={state.favoritesReady}
           onOpen={() => void state._play(media)}
+          onFavorite={() => void state._toggleFavorite(media)}
         />,
       );
     }

@@ -42,9 +42,7 @@ describe("opening a grid entry", () => {
     );
     expect(params).toMatchObject({ initialIndex: 2, startPosition: 0, repository });
     expect(params.ticket).toEqual(new ConnectMediaTicket("live", "32", "1", PROOF, 0));
-    // Nothing is a favorite yet, and the player gets no favorite control.
     expect(params.isFavorite?.(params.channels[2]!)).toBe(false);
-    expect(params.toggleFavorite).toBeUndefined();
 
     expect(state.busy).toBe(true);
     expect(state._onPhysicalCatalogKey(key("arrowLeft"), false)).toBe("ignored");
@@ -75,8 +73,13 @@ describe("opening a grid entry", () => {
     expect(players.last.initialIndex).toBe(9);
     await players.close();
 
+    // OK on the favorite button (under the first tile: the index is brought into range) switches
+    // the favorite twice and plays nothing.
     state.setState(() => (state.favoriteMarkSelected = true));
     state._onPhysicalCatalogKey(key("enter"), false);
+    expect(state._isFavorite(media(0))).toBe(true);
+    state._onPhysicalCatalogKey(key("enter"), false);
+    expect(state._isFavorite(media(0))).toBe(false);
     await send("play_favorite", "live:3");
     await send("favorites");
     await send("ok");
@@ -85,10 +88,12 @@ describe("opening a grid entry", () => {
 
   it("plays from the favorites-only grid with the section's shown favorites as the playlist", async () => {
     const { state, players } = await openCatalog();
-    for (const entry of [media(50, "Favorito A"), media(51, "Filme", "movies"), media(52, "Favorito B")]) {
-      state.favoriteItems.set(`${entry.section}:${entry.id}`, entry);
-    }
-    state.setState(() => (state.favoritesOnly = true));
+    const favorites = [media(50, "Favorito A"), media(51, "Filme", "movies"), media(52, "Favorito B")];
+    state.setState(() => {
+      state.favoriteIds = new Set(favorites.map((entry) => state._favoriteId(entry)));
+      state.favoriteItems = new Map(favorites.map((entry) => [state._mediaKey(entry), entry]));
+      state.favoritesOnly = true;
+    });
     void state._play(media(52, "Favorito B"));
     expect(players.last.channels.map((channel) => channel.id)).toEqual(["50", "52"]);
     expect(players.last.initialIndex).toBe(1);

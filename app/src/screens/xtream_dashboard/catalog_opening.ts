@@ -2,7 +2,8 @@ import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
-import { CatalogSelection, type CatalogRepository } from "./catalog_selection.ts";
+import { CatalogFavoriteSync } from "./catalog_favorite_sync.ts";
+import type { CatalogRepository } from "./catalog_selection.ts";
 import { episodeChannel } from "./series_episodes_state.ts";
 
 /**
@@ -28,16 +29,9 @@ function gridChannel(media: XtreamMedia, group: string, repository: Pick<Catalog
  * back to an item or an episode. Also what the catalog does when the player closes: it takes over the
  * commands the player kept for it.
  */
-export abstract class CatalogOpening extends CatalogSelection {
-  protected _repository: CatalogRepository | undefined;
-
+export abstract class CatalogOpening extends CatalogFavoriteSync {
   abstract _searchFromConnect(text: string): Promise<void>;
   abstract _publishCatalogState(): void;
-
-  /** Nothing is a favorite until the favorites are kept. */
-  _isFavorite(_media: XtreamMedia): boolean {
-    return false;
-  }
 
   async _play(media: XtreamMedia, { startPosition = 0 }: { readonly startPosition?: number } = {}): Promise<void> {
     const repository = this._repository!;
@@ -69,7 +63,8 @@ export abstract class CatalogOpening extends CatalogSelection {
         const entry = entryOf(channel);
         return entry ? this._isFavorite(entry) : false;
       },
-      // No favorite control in the player until the catalog can switch favorites.
+      // Without loaded favorites the toggle could only do nothing, so the player offers none.
+      ...(this.favoritesReady ? { toggleFavorite: (channel: TvChannel) => this._toggleFromPlayer(entryOf(channel)) } : {}),
     };
     this.busy = true;
     try {
@@ -79,6 +74,16 @@ export abstract class CatalogOpening extends CatalogSelection {
     }
     this._takeKeptCommands();
     this._publishCatalogState();
+  }
+
+  /**
+   * The player's favorite control. A save that failed is a failure here too, so that the player does
+   * not cover the catalog's notice of it with one that says the change was made.
+   */
+  private async _toggleFromPlayer(entry: XtreamMedia | undefined): Promise<boolean> {
+    if (!entry) return false;
+    if (!(await this._toggleFavorite(entry))) throw new Error("o favorito não foi salvo");
+    return this._isFavorite(entry);
   }
 
   async _openFromConnect(text: string): Promise<void> {

@@ -15,13 +15,19 @@ import {
   type TvCatalogSelection,
 } from "../../widgets/tv_catalog_navigation.ts";
 import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
+import type { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
+import type { Log } from "../../platform/log.ts";
+import type { Notices } from "../../platform/notices.ts";
+import type { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
+import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 
 /** What the catalog asks of the provider client. */
 export interface CatalogRepository {
   categories(section: XtreamSection): Promise<XtreamCategory[]>;
-  items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]>;
+  items(section: XtreamSection, categoryId: string, options?: MediaRequestOptions): Promise<XtreamMedia[]>;
   allLiveChannels(): Promise<XtreamMedia[]>;
+  allBySection(section: XtreamSection, options?: MediaRequestOptions): Promise<XtreamMedia[]>;
   episodes(seriesId: string): Promise<XtreamEpisode[]>;
   playbackUrl(media: XtreamMedia): URL;
   episodeUrl(episode: XtreamEpisode): URL;
@@ -32,7 +38,12 @@ export interface CatalogRepository {
 /** What the catalog asks of the Connect client. */
 export interface CatalogConnect {
   readonly commands: ConnectCommandStream;
+  readonly online: boolean;
+  /** Called when the service's state changes (online or not, favorites changed there); returns the remover. */
+  addListener(listener: () => void): () => void;
+  request(method: "POST", path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
   publishState(state: Readonly<Record<string, unknown>>): Promise<void>;
+  publishFavorites(items: readonly Readonly<Record<string, unknown>>[]): Promise<void>;
   /** Commands the player kept for the catalog while it was in front; the catalog empties each one it reads. */
   pendingOpenMedia: string | undefined;
   pendingSearch: string | undefined;
@@ -53,6 +64,12 @@ export interface XtreamDashboardDeps {
   readonly openPlayer: (params: PlayerScreenParams) => Promise<void>;
   /** Opens a series' episode list over the catalog; completes when it has closed. */
   readonly openEpisodes: (repository: CatalogRepository, series: XtreamMedia, credentials: XtreamCredentials) => Promise<void>;
+  /** The favorites database. */
+  readonly favorites: Pick<TvFavoritesSqlStore, "load" | "save">;
+  /** The favorites exchange with the Connect service. */
+  readonly favoriteSync: Pick<FavoriteSyncStore, "exchange">;
+  readonly notices: Pick<Notices, "show">;
+  readonly log: Log;
 }
 
 /** Every category row is this high, its gap included. */
@@ -102,8 +119,10 @@ export abstract class CatalogSelection extends ScreenState {
   readonly categoryCache = new Map<XtreamSection, XtreamCategory[]>();
   categories: readonly XtreamCategory[] = [];
   items: readonly XtreamMedia[] = [];
-  readonly favoriteIds = new Set<string>();
-  readonly favoriteItems = new Map<string, XtreamMedia>();
+  /** Replaced, never changed in place, so that what was drawn from the old one can tell. */
+  favoriteIds: ReadonlySet<string> = new Set<string>();
+  /** By media key; replaced like `favoriteIds`. */
+  favoriteItems: ReadonlyMap<string, XtreamMedia> = new Map<string, XtreamMedia>();
   section: XtreamSection = XtreamSection.live;
   chosenCategoryId: string | undefined = undefined;
   filterText = "";
@@ -132,7 +151,16 @@ export abstract class CatalogSelection extends ScreenState {
   rowExtent = 200;
 
 
-  private _visibleMemo: { items: readonly XtreamMedia[]; filterText: string; favoritesOnly: boolean; list: readonly XtreamMedia[] } | undefined;
+  private _visibleMemo:
+    | {
+        items: readonly XtreamMedia[];
+        filterText: string;
+        favoritesOnly: boolean;
+        favoriteIds: ReadonlySet<string>;
+        favoriteItems: ReadonlyMap<string, XtreamMedia>;
+        list: readonly XtreamMedia[];
+      }
+    | undefined;
 
   constructor(
     readonly credentials: XtreamCredentials,
@@ -144,6 +172,8 @@ export abstract class CatalogSelection extends ScreenState {
   }
 
   abstract _chooseCategory(categoryId: string): Promise<void>;
+  abstract _isFavorite(media: XtreamMedia): boolean;
+  abstract _toggleFavorite(media: XtreamMedia): Promise<boolean>;
   abstract _play(media: XtreamMedia, options?: { readonly startPosition?: number }): Promise<void>;
 
 
@@ -151,14 +181,28 @@ export abstract class CatalogSelection extends ScreenState {
   get _visible(): readonly XtreamMedia[] {
     // Worked out again only when what it depends on changed: keys ask for its length on every press,
     // and a filter over a hundred thousand titles is not something to repeat per key.
+    // The favorites count only in the favorites-only view: a toggle elsewhere must not filter again.
     const memo = this._visibleMemo;
-    if (memo && memo.items === this.items && memo.filterText === this.filterText && memo.favoritesOnly === this.favoritesOnly) {
+    if (
+      memo &&
+      memo.items === this.items &&
+      memo.filterText === this.filterText &&
+      memo.favoritesOnly === this.favoritesOnly &&
+      (!this.favoritesOnly || (memo.favoriteIds === this.favoriteIds && memo.favoriteItems === this.favoriteItems))
+    ) {
       return memo.list;
     }
     const list = this.favoritesOnly
-      ? FavoriteMediaCache.inSection([...this.favoriteItems.values()], this.section, this.filterText)
+      ? FavoriteMediaCache.inSection([...this.favoriteItems.values()], this.section, this.filterText).filter((item) => this._isFavorite(item))
       : titleFilter(this.items, this.filterText);
-    this._visibleMemo = { items: this.items, filterText: this.filterText, favoritesOnly: this.favoritesOnly, list };
+    this._visibleMemo = {
+      items: this.items,
+      filterText: this.filterText,
+      favoritesOnly: this.favoritesOnly,
+      favoriteIds: this.favoriteIds,
+      favoriteItems: this.favoriteItems,
+      list,
+    };
     return list;
   }
 
@@ -205,9 +249,8 @@ export abstract class CatalogSelection extends ScreenState {
     const visible = this._visible;
     const visibleCount = visible.length;
     if (action === "ok") {
-      // The favorite button under the tile toggles the favorite, which comes with the favorites.
       const entry = visible[clampIndex(this.selectedIndex, visibleCount)];
-      if (entry && !this.favoriteMarkSelected) void this._play(entry);
+      if (entry) void (this.favoriteMarkSelected ? this._toggleFavorite(entry) : this._play(entry));
       return "handled";
     }
     const move = TvCatalogPhysicalNavigation.move(

@@ -19,6 +19,8 @@ export interface CatalogTileProps {
   favoritesReady: boolean;
   /** A pointer on the picture or the title. */
   onOpen: () => void;
+  /** A pointer on the favorite button. */
+  onFavorite: () => void;
 }
 
 /**
@@ -31,7 +33,7 @@ function hasNetworkArtwork(artwork: string): boolean {
 
 /** One entry of the grid: picture, title and the favorite button, highlighted from the selection. */
 export function CatalogTile(props: CatalogTileProps) {
-  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, onOpen } = props;
+  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, onOpen, onFavorite } = props;
   const favoriteHeight = compact ? 35 : 44;
   const pictureHeight = Math.max(0, height - TITLE_HEIGHT - favoriteHeight);
   const sectionIcon = media.section === "live" ? "liveTv" : "movie";
@@ -62,6 +64,7 @@ export function CatalogTile(props: CatalogTileProps) {
         class={favoriteSelected ? "catalog-tile__favorite catalog-tile__favorite--selected" : "catalog-tile__favorite"}
         style={{ height: `${favoriteHeight}px` }}
         aria-disabled={favoritesReady ? undefined : "true"}
+        onClick={favoritesReady ? onFavorite : undefined}
       >
         <span class={favorite ? "catalog-tile__star catalog-tile__star--on" : "catalog-tile__star"}>
           <Icon name="star" size={16} filled={favorite} />

@@ -1,11 +1,15 @@
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
+import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import { XtreamSection, type XtreamCredentials } from "../../models/xtream_models.ts";
 import { browserFrames } from "../../platform/frame.ts";
+import { consoleLog } from "../../platform/log.ts";
 import type { PageEntry, Route } from "../../platform/navigator.ts";
 import { usePage } from "../../platform/page_host.tsx";
+import { useNotices } from "../../platform/notice_bar.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
 import { ElementScrollHolder } from "../../platform/scroll_holder.ts";
 import { useScreenState } from "../../platform/use_screen_state.ts";
+import { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import { XtreamRepository } from "../../services/xtream_repository.ts";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
@@ -25,6 +29,7 @@ export function xtreamDashboardRoute(credentials: XtreamCredentials): Route {
 
 function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): XtreamDashboardState {
   const { navigator } = usePage();
+  const notices = useNotices();
   return useScreenState(
     () =>
       new XtreamDashboardState(credentials, {
@@ -40,6 +45,10 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
         openEpisodes: async (repository, series, account) => {
           await navigator.push(seriesEpisodesRoute(repository, series, account));
         },
+        favorites: TvFavoritesSqlStore.instance,
+        favoriteSync: FavoriteSyncStore.instance,
+        notices,
+        log: consoleLog,
       }),
   );
 }

@@ -229,7 +229,9 @@ describe("catalog keys", () => {
     state._focusGrid();
     state._onPhysicalCatalogKey(key("arrowRight"), false);
     state._onPhysicalCatalogKey(key("arrowRight"), false);
-    // While the toggle is disabled it cannot take the focus: the screen's own movement gets the key.
+    // While the toggle is disabled (the favorites did not load) it cannot take the focus: the
+    // screen's own movement gets the key.
+    state.favoritesReady = false;
     expect(state._onPhysicalCatalogKey(key("arrowUp"), false)).toBe("ignored");
     state.favoritesReady = true;
     expect(state._onPhysicalCatalogKey(key("arrowUp"), false)).toBe("handled");

@@ -39,12 +39,15 @@ export class XtreamDashboardState extends CatalogOpening {
     this._mounted = true;
     this._repository = this._deps.makeRepository(this.credentials);
     this._subscription = this._deps.connect.commands.subscribe((command) => this._handleRemote(command));
+    this._startFavoriteSync();
+    void this._restoreFavorites();
     void this._changeSection(XtreamSection.live);
   }
 
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._stopFavoriteSync();
     this.loadGeneration++;
     this._subscription?.cancel();
     this.categoryScroll.dispose();
@@ -132,7 +135,9 @@ export class XtreamDashboardState extends CatalogOpening {
     this.setState(() => {
       this.items = items;
       this.loading = false;
+      this._keepLoadedFavorites(items);
     });
+    this._syncFavoriteMetadata();
     this._scrollChosenCategory(position);
     this._publishCatalogState();
   }
@@ -236,7 +241,9 @@ export class XtreamDashboardState extends CatalogOpening {
     this.setState(() => {
       this.items = results;
       this.loading = false;
+      this._keepLoadedFavorites(results);
     });
+    this._syncFavoriteMetadata();
     this._scrollRemoteSelection();
     this._deps.frames.afterNextFrame(() => {
       if (this._mounted && results.length > 0) this._focusGrid();
@@ -299,6 +306,12 @@ export class XtreamDashboardState extends CatalogOpening {
       case "favorites":
         this._showFavoritesOnly();
         this._scrollRemoteSelection();
+        return;
+      case "favorite_toggle":
+        if (!this.categoriesActive) {
+          const visible = this._visible;
+          if (visible.length > 0) void this._toggleFavorite(visible[modulo(this.selectedIndex, visible.length)]!);
+        }
         return;
       case "back":
         this._deps.closeFront();

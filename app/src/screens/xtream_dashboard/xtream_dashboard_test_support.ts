@@ -14,6 +14,10 @@ import { RecordedLog } from "../../platform/log.ts";
 import type { AttachableScrollHolder } from "../../platform/scroll_holder.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import type { CatalogConnect, CatalogRepository } from "./catalog_selection.ts";
+import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
+import { MemoryPreferences } from "../../platform/preferences.ts";
+import type { TvFavoritesSnapshot } from "../../services/tv_favorites_sql_store.ts";
+import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
 import { XtreamDashboardState } from "./xtream_dashboard_state.ts";
 
 interface Pending<T> {
@@ -32,12 +36,19 @@ export class ScriptedRepository implements CatalogRepository {
     return this._ask(`categories ${section}`);
   }
 
-  items(section: XtreamSection, categoryId: string): Promise<XtreamMedia[]> {
-    return this._ask(`items ${section} ${categoryId}`);
+  /** The time limit each request asked for, in the order they were made; absent for the usual one. */
+  readonly timeLimits: (number | undefined)[] = [];
+
+  items(section: XtreamSection, categoryId: string, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
+    return this._ask(`items ${section} ${categoryId}`, options);
   }
 
   allLiveChannels(): Promise<XtreamMedia[]> {
     return this._ask("all live");
+  }
+
+  allBySection(section: XtreamSection, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
+    return this._ask(`all ${section}`, options);
   }
 
   episodes(seriesId: string): Promise<XtreamEpisode[]> {
@@ -77,11 +88,121 @@ export class ScriptedRepository implements CatalogRepository {
     return this.pending.splice(index, 1)[0]!;
   }
 
-  private _ask<T>(request: string): Promise<T> {
+  private _ask<T>(request: string, options: MediaRequestOptions = {}): Promise<T> {
     this.requests.push(request);
+    this.timeLimits.push(options.timeLimitMs);
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ request, resolve: resolve as (value: unknown) => void, reject });
     });
+  }
+}
+
+/** The Connect client as the catalog uses it: offline until a test says otherwise, every call recorded. */
+export class ScriptedConnect implements CatalogConnect {
+  online = false;
+  pendingOpenMedia: string | undefined = undefined;
+  pendingSearch: string | undefined = undefined;
+  pendingFavoriteKey: string | undefined = undefined;
+  pendingShowFavorites = false;
+  readonly listeners = new Set<() => void>();
+  /** Every favorites list published, in order. */
+  readonly publishedFavorites: Readonly<Record<string, unknown>>[][] = [];
+  /** The bodies of the exchanges asked for; each waits for `answerSync` or `failSync`. */
+  readonly syncBodies: Readonly<Record<string, unknown>>[] = [];
+  private readonly _syncs: Pending<Record<string, unknown>>[] = [];
+
+  constructor(
+    readonly commands: CommandBroadcast,
+    private readonly _published: Readonly<Record<string, unknown>>[],
+  ) {}
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The client going online or the service saying that favorites changed. */
+  changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  request(method: "POST", path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    this.syncBodies.push(JSON.parse(JSON.stringify(body)) as Record<string, unknown>);
+    return new Promise((resolve, reject) => {
+      this._syncs.push({ request: `${method} ${path}`, resolve, reject });
+    });
+  }
+
+  get openSyncs(): number {
+    return this._syncs.length;
+  }
+
+  async answerSync(items: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
+    this._takeSync().resolve({ items });
+    await settle();
+  }
+
+  async failSync(error: unknown): Promise<void> {
+    this._takeSync().reject(error);
+    await settle();
+  }
+
+  publishState(value: Readonly<Record<string, unknown>>): Promise<void> {
+    this._published.push(value);
+    return Promise.resolve();
+  }
+
+  publishFavorites(items: readonly Readonly<Record<string, unknown>>[]): Promise<void> {
+    this.publishedFavorites.push(JSON.parse(JSON.stringify(items)) as Readonly<Record<string, unknown>>[]);
+    return Promise.resolve();
+  }
+
+  private _takeSync(): Pending<Record<string, unknown>> {
+    const sync = this._syncs.shift();
+    if (!sync) throw new Error("no exchange is waiting");
+    return sync;
+  }
+}
+
+/**
+ * The favorites database as a script: a load gives `snapshot` (or fails with `loadError`); saves are
+ * recorded and finish at once unless `holdSaves`, when each waits for `finishSave`.
+ */
+export class ScriptedFavorites {
+  snapshot: TvFavoritesSnapshot = { favoriteIds: new Set(), favoriteMedia: [] };
+  loadError: Error | undefined;
+  holdSaves = false;
+  /** Each save's ids and the media keys of its items. */
+  readonly saves: { ids: string[]; keys: string[] }[] = [];
+  running = 0;
+  mostRunning = 0;
+  private readonly _held: Pending<void>[] = [];
+
+  async load(_credentials: XtreamCredentials): Promise<TvFavoritesSnapshot> {
+    if (this.loadError) throw this.loadError;
+    return this.snapshot;
+  }
+
+  save(_credentials: XtreamCredentials, ids: ReadonlySet<string>, items: readonly XtreamMedia[]): Promise<void> {
+    this.saves.push({ ids: [...ids], keys: items.map((item) => `${item.section}:${item.id}`) });
+    this.running++;
+    this.mostRunning = Math.max(this.mostRunning, this.running);
+    const done = this.holdSaves
+      ? new Promise<void>((resolve, reject) => this._held.push({ request: "save", resolve, reject }))
+      : Promise.resolve();
+    return done.finally(() => this.running--);
+  }
+
+  get heldSaves(): number {
+    return this._held.length;
+  }
+
+  async finishSave(error?: Error): Promise<void> {
+    const held = this._held.shift();
+    if (!held) throw new Error("no save is waiting");
+    if (error) held.reject(error);
+    else held.resolve();
+    await settle();
   }
 }
 
@@ -189,7 +310,7 @@ export const items = (count: number, section: XtreamSection = "live"): XtreamMed
 
 export const key = (name: LogicalKey, phase: TvKeyEvent["phase"] = "down"): TvKeyEvent => ({ key: name, phase });
 
-export function dashboardHarness() {
+export function dashboardHarness({ preferences = new MemoryPreferences() }: { readonly preferences?: MemoryPreferences } = {}) {
   const repository = new ScriptedRepository();
   const commands = new CommandBroadcast(new RecordedLog());
   const published: Readonly<Record<string, unknown>>[] = [];
@@ -199,17 +320,10 @@ export function dashboardHarness() {
   const counts = { clearFocus: 0, closeFront: 0 };
   const players = new OpenedPages<PlayerScreenParams>();
   const episodeLists = new OpenedPages<XtreamMedia>();
-  const connect: CatalogConnect = {
-    commands,
-    publishState: (value) => {
-      published.push(value);
-      return Promise.resolve();
-    },
-    pendingOpenMedia: undefined,
-    pendingSearch: undefined,
-    pendingFavoriteKey: undefined,
-    pendingShowFavorites: false,
-  };
+  const connect = new ScriptedConnect(commands, published);
+  const favorites = new ScriptedFavorites();
+  const notices: { message: string; seconds: number }[] = [];
+  const log = new RecordedLog();
   const state = new XtreamDashboardState(CREDENTIALS, {
     makeRepository: () => repository,
     connect,
@@ -226,6 +340,10 @@ export function dashboardHarness() {
     closeFront: () => counts.closeFront++,
     openPlayer: players.push,
     openEpisodes: (_repository, series) => episodeLists.push(series),
+    favorites,
+    favoriteSync: new FavoriteSyncStore(preferences),
+    notices: { show: (message, seconds) => notices.push({ message, seconds }) },
+    log,
   });
   focus.bind(state.categoryNode, "categories");
   focus.bind(state.gridNode, "grid");
@@ -247,5 +365,23 @@ export function dashboardHarness() {
     frames.flush();
   };
 
-  return { state, repository, connect, published, frames, focus, categoryScroll, gridScroll, counts, players, episodeLists, send, open };
+  return {
+    state,
+    repository,
+    connect,
+    published,
+    frames,
+    focus,
+    categoryScroll,
+    gridScroll,
+    counts,
+    players,
+    episodeLists,
+    favorites,
+    preferences,
+    notices,
+    log,
+    send,
+    open,
+  };
 }
