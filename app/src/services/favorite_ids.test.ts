@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TvChannel } from "../models/tv_channel.ts";
-import { favoriteId, favoriteIdsIn, mediaKey } from "./favorite_ids.ts";
+import { favoriteId, favoriteIdFinder, mediaKey } from "./favorite_ids.ts";
 
 describe("favorite ids", () => {
   it.each([
@@ -10,7 +10,8 @@ describe("favorite ids", () => {
   ] as const)("names %s %s %s as x_ and the hash of host, section and id", (host, section, id) => {
     const expected = `x_${TvChannel.makeId(`${host}:${section}:${id}`)}`;
     expect(favoriteId(host, section, id)).toBe(expected);
-    expect(favoriteIdsIn(host, section)(id)).toBe(expected);
+    expect(favoriteIdFinder(host, ["x_12345678", expected])({ section, id })).toBe(expected);
+    expect(favoriteIdFinder(host, ["x_12345678", "live:1"])({ section, id })).toBeUndefined();
     expect(expected).toHaveLength(10);
   });
 

@@ -1,4 +1,4 @@
-import { fnv1a, hashHex } from "../models/tv_channel.ts";
+import { fnv1a, hashHex, TvChannel } from "../models/tv_channel.ts";
 import type { XtreamCredentials, XtreamMedia, XtreamSection } from "../models/xtream_models.ts";
 import { sha256Hex } from "../platform/digest.ts";
 
@@ -8,17 +8,32 @@ import { sha256Hex } from "../platform/digest.ts";
  * favorite. The media key ("live:42") names an item within one account, for the Connect service and
  * phones.
  */
+const FAVORITE_ID = /^x_[0-9a-f]{8}$/;
+
 export function favoriteId(host: string, section: XtreamSection, id: string): string {
-  return favoriteIdsIn(host, section)(id);
+  return `x_${TvChannel.makeId(`${host}:${section}:${id}`)}`;
 }
 
 /**
- * The favorite ids of one section's items. A category of a hundred thousand items is looked through
- * for favorites on every load, so the host and section part is hashed once, not once per item.
+ * Looks through many items of one host for those whose favorite id is among `ids`, and gives that id
+ * (or undefined). A category of a hundred thousand items is looked through on every load, so the host
+ * and section part is hashed once per section and each item's hash is compared as a number: no id
+ * text is made for the items that are not favorites.
  */
-export function favoriteIdsIn(host: string, section: XtreamSection): (id: string) => string {
-  const seed = fnv1a(`${host}:${section}:`);
-  return (id) => `x_${hashHex(fnv1a(id, seed))}`;
+export function favoriteIdFinder(host: string, ids: Iterable<string>): (item: Pick<XtreamMedia, "section" | "id">) => string | undefined {
+  const hashes = new Set<number>();
+  for (const id of ids) if (FAVORITE_ID.test(id)) hashes.add(parseInt(id.slice(2), 16));
+  const seeds = new Map<XtreamSection, number>();
+  return (item) => {
+    if (hashes.size === 0) return undefined;
+    let seed = seeds.get(item.section);
+    if (seed === undefined) {
+      seed = fnv1a(`${host}:${item.section}:`);
+      seeds.set(item.section, seed);
+    }
+    const hash = fnv1a(item.id, seed);
+    return hashes.has(hash) ? `x_${hashHex(hash)}` : undefined;
+  };
 }
 
 export function favoriteIdOf(credentials: XtreamCredentials, item: Pick<XtreamMedia, "section" | "id">): string {

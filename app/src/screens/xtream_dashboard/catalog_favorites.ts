@@ -1,5 +1,5 @@
-import { XTREAM_SECTIONS, type XtreamMedia, type XtreamSection } from "../../models/xtream_models.ts";
-import { favoriteIdOf, favoriteIdsIn, mediaKey } from "../../services/favorite_ids.ts";
+import { XTREAM_SECTIONS, type XtreamMedia } from "../../models/xtream_models.ts";
+import { favoriteIdFinder, favoriteIdOf, mediaKey } from "../../services/favorite_ids.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
 import { CatalogSelection, type CatalogRepository } from "./catalog_selection.ts";
 
@@ -162,15 +162,10 @@ export abstract class CatalogFavorites extends CatalogSelection {
   /** Puts every loaded item that is a favorite into `favoriteItems`, so that its stored data follows the provider's. */
   _keepLoadedFavorites(items: readonly XtreamMedia[]): void {
     if (this.favoriteIds.size === 0 || items.length === 0) return;
+    const favoriteOf = favoriteIdFinder(this.credentials.host, this.favoriteIds);
     let updated: Map<string, XtreamMedia> | undefined;
-    let idOf: ((id: string) => string) | undefined;
-    let section: XtreamSection | undefined;
     for (const item of items) {
-      if (item.section !== section) {
-        section = item.section;
-        idOf = favoriteIdsIn(this.credentials.host, section);
-      }
-      if (!this.favoriteIds.has(idOf!(item.id))) continue;
+      if (favoriteOf(item) === undefined) continue;
       updated ??= new Map(this.favoriteItems);
       updated.set(this._mediaKey(item), item);
     }
@@ -219,17 +214,19 @@ export abstract class CatalogFavorites extends CatalogSelection {
     } finally {
       if (this._mounted) {
         this.setState(() => {});
+        // Saves what was found, publishes the list if nothing is missing now, and asks for an exchange.
         this._syncFavoriteMetadata();
-        this._scheduleFavoriteSync();
       }
     }
   }
 
   /** Takes the items of missing ids out of `missing` and into `favoriteItems`, and saves them. */
   async _absorb(items: readonly XtreamMedia[], missing: Set<string>): Promise<void> {
+    const favoriteOf = favoriteIdFinder(this.credentials.host, missing);
     let found: Map<string, XtreamMedia> | undefined;
     for (const item of items) {
-      if (!missing.delete(this._favoriteId(item))) continue;
+      const id = favoriteOf(item);
+      if (id === undefined || !missing.delete(id)) continue;
       found ??= new Map(this.favoriteItems);
       found.set(this._mediaKey(item), item);
     }
