@@ -170,12 +170,8 @@ describe("favorites by remote", () => {
       await expect.poll(() => seenNotices(page)).toContain("Canal adicionado aos favoritos");
       await expect.poll(() => focusedText(page)).toBe("Favorito");
       expect(await focusedLabel(page)).toBe("Player favorite");
-      expect
-        .soft(
-          await page.evaluate(() => document.activeElement?.querySelector("svg")?.getAttribute("fill")),
-          "the player's favorite control of a film should show a filled star once the film is a favorite, as the live bar's does",
-        )
-        .toBe("currentColor");
+      // The star fills, as it does on the live bar.
+      expect(await page.evaluate(() => document.activeElement?.querySelector("svg")?.getAttribute("fill"))).toBe("currentColor");
       await press(page, "Escape");
       await expect.poll(() => player.count()).toBe(0);
       await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");

@@ -6,6 +6,8 @@ import "./tv_button.css";
 export interface TvButtonProps {
   label: string;
   icon: IconName;
+  /** The icon drawn filled, as a favorite's star is. */
+  filled?: boolean;
   /** When absent the button is disabled: it looks unfocused and the focus passes over it. */
   onPressed?: (() => void) | undefined;
   primary?: boolean;
@@ -17,7 +19,7 @@ export interface TvButtonProps {
  * The focusable button of every screen. Its colours come from CSS on its focus and `primary`, so
  * they follow the focus on the very frame it moves.
  */
-export function TvButton({ label, icon, onPressed, primary = false, compact = false, focusNode }: TvButtonProps) {
+export function TvButton({ label, icon, filled = false, onPressed, primary = false, compact = false, focusNode }: TvButtonProps) {
   const ownNode = useMemo(() => new FocusNode(`TvButton ${label}`), []);
   const node = focusNode ?? ownNode;
   const enabled = onPressed !== undefined;
@@ -33,7 +35,7 @@ export function TvButton({ label, icon, onPressed, primary = false, compact = fa
       onKeyDown={enabled ? pressKeyListener(onPressed) : undefined}
       onClick={enabled ? () => onPressed() : undefined}
     >
-      <Icon name={icon} size={compact ? 17 : 20} />
+      <Icon name={icon} size={compact ? 17 : 20} filled={filled} />
       <span class="tv-button__label">{label}</span>
     </div>
   );
