@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,connect,category,catalog,playback picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,category,catalog,playback picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
  * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure.
@@ -18,6 +18,7 @@ import { measureBundle } from "./bundle_size.ts";
 import { measureCategoryLoad } from "./category_load.ts";
 import { GRID_KEY_CYCLE, measureCategorySwitch, measureGridKeys, type CategorySwitchRuns } from "./catalog_browse.ts";
 import { measureConnectLoad } from "./connect_load.ts";
+import { favoritesFigure } from "./favorites_ops.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
@@ -27,7 +28,7 @@ import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "connect", "category", "catalog", "playback"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "category", "catalog", "playback"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -391,6 +392,7 @@ async function main(): Promise<number> {
   for (const [figure, title, measure] of [
     ["sqlite", "SQLite calls in the page", sqliteFigure],
     ["progress", "Progress store in the page", progressFigure],
+    ["favorites", "Favorites in the page", favoritesFigure],
   ] as const) {
     if (!figures.has(figure)) continue;
     await report(title, async () => {
