@@ -80,7 +80,7 @@ export async function favoritesFigure(browser: Browser): Promise<string> {
       `headless Chromium ${browser.version()}, SQLite ${storage} through the page's worker, CPU slowdown ${RATES.map((rate) => `${rate}×`).join(" and ")} ` +
         `(CDP slows the page, not the worker), a fresh context per rate; ${FAVORITES} live channels seeded as one account's favorites in the real store; ` +
         `the real catalog state (provider and Connect stand-ins that never answer or are offline, no view); ` +
-        `toggle: ${TOGGLES} rounds of _toggleFavorite on a ${FAVORITES + 1}st channel, adding and removing it in turn; ` +
+        `toggle: ${TOGGLES} rounds of _toggleFavorite on one of the ${FAVORITES} channels, taking it out and putting it back in turn; ` +
         `restore: ${RESTORES} rounds of _restoreFavorites, each on a new catalog state; store: ${STORE_ROUNDS} rounds of save then load; ` +
         `${WARMUP} uncounted rounds first; floor: a transaction deleting and re-inserting the same ${FAVORITES} rows on a table of its own, ` +
         `then one SELECT of them, run beside every counted round (before it in two rounds, after it in the next two); ` +

@@ -157,11 +157,13 @@ describe("TvFavoritesSqlStore", () => {
     expect(await store.load(ana)).toEqual({ favoriteIds: new Set([favoriteIdOf(ana, noId)]), favoriteMedia: [] });
   });
 
-  it("saves 500 favorites in one piece", async () => {
+  it("saves 500 favorites in one piece and reads them back in the order they were saved", async () => {
     const store = new TvFavoritesSqlStore(nodeSqliteOpener(), (await olderFavorites()).older);
     const many = Array.from({ length: 500 }, (_, index) => media("live", String(index)));
     await store.save(ana, new Set(many.map((item) => favoriteIdOf(ana, item))), many);
-    expect((await store.load(ana)).favoriteMedia).toHaveLength(500);
+    const snapshot = await store.load(ana);
+    expect(snapshot.favoriteMedia).toEqual(many);
+    expect([...snapshot.favoriteIds]).toEqual(many.map((item) => favoriteIdOf(ana, item)));
   });
 
   it("does not try to open the file again after a failed opening", async () => {

@@ -47,7 +47,8 @@ export class TvFavoritesSqlStore {
     const database = await this._open();
     await this._ensureMigrated(database, credentials);
     const rows = await database.query(
-      "SELECT favorite_id, section, media_id, title, category_id, artwork, extension FROM favorites WHERE account = ?",
+      // In the order they were saved, which is the order the user made them: the key's own order is a hash's.
+      "SELECT favorite_id, section, media_id, title, category_id, artwork, extension FROM favorites WHERE account = ? ORDER BY rowid",
       [this._account(credentials)],
     );
     const favoriteIds = new Set<string>();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { XtreamException, type XtreamMedia } from "../../models/xtream_models.ts";
 import { favoriteIdOf } from "../../services/favorite_ids.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
-import { FAVORITE_SAVE_FAILED, FAVORITES_LOAD_FAILED } from "./catalog_favorites.ts";
+import { FAVORITE_SAVE_FAILED, FAVORITES_FULL, FAVORITES_LOAD_FAILED } from "./catalog_favorites.ts";
 import { category, CREDENTIALS, dashboardHarness, items, key, media, settle } from "./xtream_dashboard_test_support.ts";
 
 const idOf = (item: XtreamMedia) => favoriteIdOf(CREDENTIALS, item);
@@ -119,6 +119,18 @@ describe("switching a favorite", () => {
     await settle();
     expect(state.favoriteIds).toEqual(new Set([idOf(media(1))]));
     expect(players.opened).toEqual([]);
+  });
+
+  it("refuses a 501st favorite with a notice, and still removes one", async () => {
+    const many = Array.from({ length: 500 }, (_, index) => media(1000 + index));
+    const { state, favorites, notices } = await openWith(many);
+    favorites.saves.length = 0;
+    expect(await state._toggleFavorite(media(1))).toBe(false);
+    expect(state._isFavorite(media(1))).toBe(false);
+    expect(notices).toEqual([{ message: FAVORITES_FULL, seconds: 4 }]);
+    expect(favorites.saves).toEqual([]);
+    expect(await state._toggleFavorite(many[0]!)).toBe(true);
+    expect(state.favoriteIds.size).toBe(499);
   });
 
   it("takes an entry switched off out of the favorites-only view at once", async () => {

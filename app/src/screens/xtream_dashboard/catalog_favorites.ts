@@ -5,8 +5,11 @@ import { CatalogSelection, type CatalogRepository } from "./catalog_selection.ts
 
 export const FAVORITES_LOAD_FAILED = "Não foi possível carregar os favoritos. Reinicie o app antes de favoritar.";
 export const FAVORITE_SAVE_FAILED = "Falha ao salvar o favorito neste aparelho.";
+export const FAVORITES_FULL = "Limite de 500 favoritos atingido.";
 const NOTICE_SECONDS = 4;
-export const MAX_PUBLISHED_FAVORITES = 500;
+// The Connect service keeps at most 500 favorites per account and answers an exchange with at most
+// that many, so a 501st made here would be dropped again by the next exchange.
+export const MAX_FAVORITES = 500;
 const SECTION_TIME_LIMIT_MS = 25_000;
 const CATEGORY_TIME_LIMIT_MS = 12_000;
 const CATEGORY_PAUSE_MS = 8;
@@ -95,6 +98,10 @@ export abstract class CatalogFavorites extends CatalogSelection {
     const id = this._favoriteId(item);
     const ids = new Set(this.favoriteIds);
     const nowFavorite = !ids.delete(id);
+    if (nowFavorite && ids.size >= MAX_FAVORITES) {
+      this._deps.notices.show(FAVORITES_FULL, NOTICE_SECONDS);
+      return false;
+    }
     if (nowFavorite) ids.add(id);
     const items = new Map(this.favoriteItems);
     if (nowFavorite) items.set(this._mediaKey(item), item);
@@ -146,7 +153,7 @@ export abstract class CatalogFavorites extends CatalogSelection {
       });
     }
     // Publishing a list that lacks favorites known only by id would tell the phones they were removed.
-    const published = known.slice(0, MAX_PUBLISHED_FAVORITES);
+    const published = known.slice(0, MAX_FAVORITES);
     if (this._legacyUnknown === 0 && (published.length > 0 || this.remoteFavoritesSynced)) {
       this._publishFavorites(published);
     }
