@@ -30,6 +30,7 @@ const PATHS = {
   fullscreen: "M4 9V4h5m6 0h5v5m0 6v5h-5m-6 0H4v-5",
   sliders: "M4 6h9m4 0h3m-5-2v4M4 12h2m4 0h10M8 10v4m-4 4h10m4 0h2m-4-2v4",
   error: "M12 3a9 9 0 110 18 9 9 0 010-18zm0 5v5m0 3.5v.01",
+  videocam: "M3 7h12v10H3zm12 4 6-4v10l-6-4z",
   // The play mark winds against the circle, so with `filled` it stays cut out of the disc.
   playCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-2.5 4.5v9l7.5-4.5z",
 } as const;

@@ -1,0 +1,148 @@
+import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
+import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
+import { ConnectTvService } from "../../connect/connect_tv_service.ts";
+import { browserFrames } from "../../platform/frame.ts";
+import type { PageEntry, Route } from "../../platform/navigator.ts";
+import { ElementScrollHolder } from "../../platform/scroll_holder.ts";
+import { useScreenState } from "../../platform/use_screen_state.ts";
+import { Icon, type IconName } from "../../widgets/icons.tsx";
+import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
+import { TvContinueEntry, tvContinueEntries } from "./tv_continue_entries.ts";
+import { TvContinueScreenState } from "./tv_continue_screen_state.ts";
+import "./tv_continue_screen.css";
+
+export { TvContinueEntry, tvContinueEntries };
+
+/**
+ * The continue-watching page over the catalog, for the account `accountProof` names. It closes with
+ * the chosen entry's ticket text, or with nothing when the user leaves: `navigator.push<string>(…)`.
+ */
+export function tvContinueRoute(accountProof: string): Route {
+  return {
+    kind: "page",
+    label: "TvContinueScreen",
+    render: (entry) => <TvContinueScreen accountProof={accountProof} entry={entry} />,
+  };
+}
+
+export function TvContinueScreen({ accountProof, entry }: { accountProof: string; entry: PageEntry }) {
+  const state = useScreenState(
+    () =>
+      new TvContinueScreenState(accountProof, {
+        progress: ConnectProgressStore.instance,
+        connect: ConnectTvService.instance,
+        frames: browserFrames,
+        makeScrollHolder: () => new ElementScrollHolder(),
+        close: (result) => void entry.close(result),
+      }),
+  );
+  const root = useKeptFocus(state);
+  return (
+    <div ref={root} class="tv-continue" tabIndex={0} data-autofocus="" data-focus-label={state._focus.debugLabel}>
+      <header class="tv-continue__header">
+        <TvBrandMark compact />
+        <span class="tv-continue__divider" aria-hidden="true" />
+        <h1 class="tv-continue__title">Continuar assistindo</h1>
+        <TouchButton label="Atualizar" icon="refresh" onPress={() => void state._refresh()} />
+        <TouchButton label="Voltar" icon="back" onPress={() => state._close()} />
+      </header>
+      <p class="tv-continue__subtitle">{"Filmes e episódios desta conta Xtream · Histórico salvo nesta TV"}</p>
+      {state._loading && (
+        <div class="tv-continue__loading" role="progressbar" aria-label="Carregando">
+          <span class="tv-continue__loading-bar" />
+        </div>
+      )}
+      <div class="tv-continue__body">
+        <ContinueBody state={state} />
+      </div>
+      <p class="tv-continue__footer">{"Controle: ↑ ↓ para escolher · OK para continuar · Voltar para sair"}</p>
+    </div>
+  );
+}
+
+/**
+ * The page's element is the screen's one focus node, and nothing inside may keep the focus: a click
+ * on a row or a scrolling list (which newer engines make focusable) hands it straight back, so every
+ * key still reaches the screen's handler.
+ */
+function useKeptFocus(state: TvContinueScreenState): (element: HTMLDivElement | null) => void {
+  const element = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (root: HTMLDivElement | null) => {
+      element.current = root;
+      state._focus.attach(root);
+    },
+    [state],
+  );
+  useLayoutEffect(() => {
+    const root = element.current;
+    if (!root) return;
+    const keep = (event: FocusEvent) => {
+      if (event.target !== root) root.focus({ preventScroll: true });
+    };
+    root.addEventListener("focusin", keep);
+    return () => root.removeEventListener("focusin", keep);
+  }, []);
+  return attach;
+}
+
+/** For touch and pointer only: no tabindex, so the remote's focus never lands on it. */
+function TouchButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+  return (
+    <div class="tv-continue__action" role="button" aria-label={label} onClick={onPress}>
+      <Icon name={icon} size={18} />
+      <span class="tv-continue__action-label">{label}</span>
+    </div>
+  );
+}
+
+function ContinueBody({ state }: { state: TvContinueScreenState }) {
+  if (state._error !== undefined) {
+    return (
+      <div class="tv-continue__centre">
+        <p class="tv-continue__error">{state._error}</p>
+      </div>
+    );
+  }
+  const entries = state._entries;
+  if (!state._loading && entries.length === 0) {
+    return (
+      <div class="tv-continue__centre">
+        <span class="tv-continue__empty-icon">
+          <Icon name="videocam" size={56} />
+        </span>
+        <p class="tv-continue__empty-title">{"Ainda não há filmes ou episódios para continuar."}</p>
+        <p class="tv-continue__empty-hint">{"Assista a um conteúdo e pause para salvar a posição."}</p>
+      </div>
+    );
+  }
+  // At most 40 rows: all of them are drawn, and the list scrolls by the row extent.
+  return (
+    <div ref={state._scroll.attach} class="tv-continue__list" role="list" aria-label="Continuar assistindo">
+      {entries.map((entry, index) => (
+        <ContinueRow key={index} entry={entry} selected={index === state._selected} onTap={() => state._tap(index)} />
+      ))}
+    </div>
+  );
+}
+
+function ContinueRow({ entry, selected, onTap }: { entry: TvContinueEntry; selected: boolean; onTap: () => void }) {
+  const series = entry.section === "series";
+  return (
+    <div class={selected ? "tv-continue-row tv-continue-row--selected" : "tv-continue-row"} role="listitem" onClick={onTap}>
+      <span class="tv-continue-row__icon">
+        <Icon name={series ? "collection" : "movie"} size={30} />
+      </span>
+      <span class="tv-continue-row__text">
+        <span class="tv-continue-row__title">{entry.title}</span>
+        <span class="tv-continue-row__detail">{`${series ? "Episódio" : "Filme"} · Retomar em ${entry.positionLabel}`}</span>
+        <span class="tv-continue-row__track">
+          <span class="tv-continue-row__fill" style={{ width: `${entry.progress * 100}%` }} />
+        </span>
+      </span>
+      <span class="tv-continue-row__play">
+        <Icon name="playCircle" size={30} />
+      </span>
+    </div>
+  );
+}
