@@ -66,8 +66,10 @@ describe("the catalog, by remote", () => {
     const firstTitle = await page.locator(".catalog-tile__title").first().innerText();
     const fragment = firstTitle.split(" ")[0]!.toUpperCase();
 
-    // Up out of the grid: the favorites toggle is disabled, so the focus goes to the button above the tile.
+    // Up out of the grid lands on the favorites toggle, the last of the filter buttons.
     await press(page, "ArrowRight", "ArrowUp");
+    expect(await focusedText(page)).toBe("Só favoritos");
+    await press(page, "ArrowLeft", "ArrowLeft");
     expect(await focusedText(page)).toBe("Limpar filtro");
     await press(page, "ArrowUp");
     expect(await focusedText(page)).toContain("Pesquisar nesta categoria");
@@ -83,7 +85,7 @@ describe("the catalog, by remote", () => {
     expect(shown).toBeGreaterThanOrEqual(titles.length);
     expect(shown).toBeLessThan(Number(/(\d+) itens$/.exec(all)?.[1]));
 
-    await press(page, "ArrowUp");
+    await press(page, "ArrowUp", "ArrowLeft", "ArrowLeft");
     expect(await focusedText(page)).toBe("Limpar filtro");
     await press(page, "Enter");
     await expect.poll(() => titleLine(page)).toBe(all);

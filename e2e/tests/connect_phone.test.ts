@@ -90,7 +90,8 @@ describe("the phone page", () => {
     await poll(() => page.locator("#tv-state").innerText()).toBe("Assistindo · Canal Notícias");
 
     for (const label of ["Para cima", "Para a direita", "OK", "Voltar", "Início", "Play/Pausa", "Aumentar volume", "Próximo", "Filmes", "Favoritar"]) {
-      await page.getByRole("button", { name: label, exact: true }).tap();
+      // The remote pad's own buttons: a film in the continue list has a "Favoritar" of its own.
+      await page.locator(".dpad, .row").getByRole("button", { name: label, exact: true }).tap();
     }
     await page.locator("#search").fill("novela");
     await page.getByRole("button", { name: "Buscar", exact: true }).tap();
