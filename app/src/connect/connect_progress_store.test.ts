@@ -218,6 +218,21 @@ describe("recent", () => {
   });
 });
 
+describe("unfinishedPosition", () => {
+  it("gives where one account left an item, and nothing for a finished, unknown or other account's item", async () => {
+    const { store } = makeStore();
+    await store.saveTicket(ticket("1", 42_000), "Começado", 600_000);
+    await store.saveTicket(ticket("2", 599_000), "Terminado", 600_000);
+    await store.saveTicket(ticket("3", 42_000, { section: "series", category: "serie_3" }), "Episódio", 600_000);
+    expect(await store.unfinishedPosition(PROOF, "movies", "1")).toBe(42_000);
+    expect(await store.unfinishedPosition(PROOF, "series", "3")).toBe(42_000);
+    expect(await store.unfinishedPosition(PROOF, "movies", "2")).toBeUndefined();
+    expect(await store.unfinishedPosition(PROOF, "movies", "9")).toBeUndefined();
+    expect(await store.unfinishedPosition(OTHER, "movies", "1")).toBeUndefined();
+    expect(await store.unfinishedPosition(PROOF, "series", "1")).toBeUndefined();
+  });
+});
+
 describe("opening", () => {
   it("prunes by age and to the 200 newest rows when the program starts again", async () => {
     const opener = restartable(nodeSqliteOpener());

@@ -129,6 +129,16 @@ export class ConnectProgressStore {
     }));
   }
 
+  /** Where an item of the account was left, when it was started and not finished. */
+  async unfinishedPosition(accountProof: string, section: string, mediaId: string): Promise<number | undefined> {
+    const database = await this._open();
+    const [row] = await database.query(
+      "SELECT position_ms FROM progress WHERE account_proof = ? AND section = ? AND media_id = ? AND completed = 0",
+      [accountProof, section, mediaId],
+    );
+    return row ? Number(row.position_ms) : undefined;
+  }
+
   /** Rows never sent, or sent more than 12 hours ago: the oldest ten. */
   async undelivered(): Promise<WireProgressRecord[]> {
     const database = await this._open();

@@ -81,7 +81,7 @@ function ItemContent({ state, layout }: { state: XtreamDashboardState; layout: C
           favoriteSelected={selected && state.favoriteMarkSelected}
           favorite={state._isFavorite(media)}
           favoritesReady={state.favoritesReady}
-          onOpen={() => void state._play(media)}
+          onOpen={() => void state._openChosen(media)}
           onFavorite={() => void state._toggleFavorite(media)}
         />,
       );

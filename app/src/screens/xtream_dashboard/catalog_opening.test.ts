@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { XtreamCredentials, type XtreamSection } from "../../models/xtream_models.ts";
-import { category, CREDENTIALS, dashboardHarness, episode, items, key, media } from "./xtream_dashboard_test_support.ts";
+import { category, CREDENTIALS, dashboardHarness, episode, items, key, media, settle } from "./xtream_dashboard_test_support.ts";
 
 const PROOF = ConnectMediaTicket.accountProofFor(CREDENTIALS);
 const CATALOG_STATE = { screen: "catalogo", title: "", group: "", favorite: false, playing: false };
@@ -120,6 +120,82 @@ describe("opening a grid entry", () => {
     await episodeLists.close();
     expect(state.busy).toBe(false);
     expect(published).toEqual([CATALOG_STATE]);
+  });
+});
+
+describe("a film picked in the grid", () => {
+  /** The movies section's first category, four films, with the grid active. */
+  async function openFilms() {
+    const harness = await openCatalog();
+    void harness.state._changeSection("movies");
+    await harness.repository.answer("categories movies", [category("5")]);
+    await harness.repository.answer("items movies 5", items(4, "movies"));
+    harness.state._focusGrid();
+    return harness;
+  }
+
+  it.each([
+    ["continued", 93_000],
+    ["started over", 0],
+  ])("asks where a film left part-way starts, by OK or a tap, and opens it %s", async (_name, answer) => {
+    const { state, players, start, startQuestions } = await openFilms();
+    start.answer = () => Promise.resolve(answer);
+    state._onPhysicalCatalogKey(key("enter"), false);
+    await settle();
+    expect(players.last).toMatchObject({ initialIndex: 0, startPosition: answer });
+    await players.close();
+    void state._openChosen(items(4, "movies")[2]!);
+    await settle();
+    expect(players.last).toMatchObject({ initialIndex: 2, startPosition: answer });
+    expect(startQuestions).toEqual(["movies:0", "movies:2"]);
+  });
+
+  it("opens nothing when the question is left, takes no key or phone command under it, and asks nothing for a channel or a phone's OK", async () => {
+    const { state, players, start, startQuestions, send } = await openFilms();
+    let leave: (value: undefined) => void = () => {};
+    start.answer = () => new Promise((resolve) => (leave = resolve));
+    state._onPhysicalCatalogKey(key("enter"), false);
+    await settle();
+    expect(state._onPhysicalCatalogKey(key("enter"), false)).toBe("ignored");
+    await send("ok");
+    leave(undefined);
+    await settle();
+    expect(players.opened).toEqual([]);
+    expect(state.busy).toBe(false);
+
+    await send("ok");
+    expect(players.last.startPosition).toBe(0);
+    await players.close();
+    void state._openChosen(media(7, "Canal"));
+    await settle();
+    expect(startQuestions).toEqual(["movies:0"]);
+    expect(players.opened).toHaveLength(2);
+  });
+});
+
+describe("continuing from the continue-watching screen", () => {
+  it("opens the entry it hands back at its position, and takes no phone command while it is in front", async () => {
+    const { state, players, repository, continueScreens, send } = await openCatalog();
+    void state._showContinue();
+    expect(continueScreens.opened).toEqual([PROOF]);
+    expect(state.continueOpen).toBe(true);
+    await send("down");
+    await send("movies");
+    void state._showContinue();
+    expect(continueScreens.opened).toHaveLength(1);
+    expect(state).toMatchObject({ section: "live", selectedIndex: 0 });
+    await continueScreens.close(ticket("movies", "3", "5", 93_000));
+    expect(state.continueOpen).toBe(false);
+    await repository.answer("items movies 5", items(4, "movies"));
+    expect(players.last).toMatchObject({ startPosition: 93_000, initialIndex: 0 });
+  });
+
+  it("does nothing more when the screen is left without a choice", async () => {
+    const { state, repository, continueScreens } = await openCatalog();
+    void state._showContinue();
+    await continueScreens.close();
+    expect(state.continueOpen).toBe(false);
+    expect(repository.pending).toEqual([]);
   });
 });
 

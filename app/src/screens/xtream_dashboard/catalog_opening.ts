@@ -33,6 +33,37 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
   abstract _searchFromConnect(text: string): Promise<void>;
   abstract _publishCatalogState(): void;
 
+  /**
+   * OK or a tap on a tile. A film left part-way asks first whether to continue; leaving the question
+   * opens nothing. Phones and tickets open through `_play`, which carries its own position.
+   */
+  async _openChosen(media: XtreamMedia): Promise<void> {
+    if (media.section !== XtreamSection.movies) return this._play(media);
+    if (this.busy) return;
+    let startPosition: number | undefined;
+    // Busy while the question is up, so that neither a second OK nor a phone opens something under it.
+    this.busy = true;
+    try {
+      startPosition = await this._deps.chooseStartPosition(media.section, media.id, media.title);
+    } finally {
+      this.busy = false;
+    }
+    if (startPosition !== undefined && this._mounted) await this._play(media, { startPosition });
+  }
+
+  /** "Continuar": the continue-watching screen; the entry it hands back opens where it was left. */
+  async _showContinue(): Promise<void> {
+    if (!this._mounted || this.busy || this.continueOpen) return;
+    this.continueOpen = true;
+    let ticket: string | undefined;
+    try {
+      ticket = await this._deps.openContinue(ConnectMediaTicket.accountProofFor(this.credentials));
+    } finally {
+      this.continueOpen = false;
+    }
+    if (this._mounted && ticket !== undefined) await this._openFromConnect(ticket);
+  }
+
   async _play(media: XtreamMedia, { startPosition = 0 }: { readonly startPosition?: number } = {}): Promise<void> {
     const repository = this._repository!;
     if (media.section === XtreamSection.series) {

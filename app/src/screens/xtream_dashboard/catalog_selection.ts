@@ -21,6 +21,7 @@ import type { Notices } from "../../platform/notices.ts";
 import type { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+import type { StartPositionChooser } from "./start_position.ts";
 
 /** What the catalog asks of the provider client. */
 export interface CatalogRepository {
@@ -64,6 +65,10 @@ export interface XtreamDashboardDeps {
   readonly openPlayer: (params: PlayerScreenParams) => Promise<void>;
   /** Opens a series' episode list over the catalog; completes when it has closed. */
   readonly openEpisodes: (repository: CatalogRepository, series: XtreamMedia, credentials: XtreamCredentials) => Promise<void>;
+  /** Opens the continue-watching screen over the catalog; completes with the ticket text it closed with. */
+  readonly openContinue: (accountProof: string) => Promise<string | undefined>;
+  /** Where a film picked in the grid starts; asks the user when it was left part-way. */
+  readonly chooseStartPosition: StartPositionChooser;
   /** The favorites database. */
   readonly favorites: Pick<TvFavoritesSqlStore, "load" | "save">;
   /** The favorites exchange with the Connect service. */
@@ -175,6 +180,7 @@ export abstract class CatalogSelection extends ScreenState {
   abstract _isFavorite(media: XtreamMedia): boolean;
   abstract _toggleFavorite(media: XtreamMedia): Promise<boolean>;
   abstract _play(media: XtreamMedia, options?: { readonly startPosition?: number }): Promise<void>;
+  abstract _openChosen(media: XtreamMedia): Promise<void>;
 
 
   /** What the grid shows, and what every grid index refers to. */
@@ -250,7 +256,7 @@ export abstract class CatalogSelection extends ScreenState {
     const visibleCount = visible.length;
     if (action === "ok") {
       const entry = visible[clampIndex(this.selectedIndex, visibleCount)];
-      if (entry) void (this.favoriteMarkSelected ? this._toggleFavorite(entry) : this._play(entry));
+      if (entry) void (this.favoriteMarkSelected ? this._toggleFavorite(entry) : this._openChosen(entry));
       return "handled";
     }
     const move = TvCatalogPhysicalNavigation.move(

@@ -2,6 +2,7 @@ import { AdaptiveTvProfile } from "../../config/adaptive_tv_profile.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import type { XtreamCredentials, XtreamEpisode, XtreamMedia } from "../../models/xtream_models.ts";
 import { browserFrames } from "../../platform/frame.ts";
+import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { PageEntry, Route } from "../../platform/navigator.ts";
 import { usePage } from "../../platform/page_host.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
@@ -13,6 +14,7 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvVirtualRows } from "../../widgets/tv_virtual_rows.tsx";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
 import { EPISODE_ROW_EXTENT, SeriesEpisodesState, type EpisodesRepository } from "./series_episodes_state.ts";
+import { progressStartPositionChooser } from "./start_position.ts";
 import "./series_episodes.css";
 
 /**
@@ -50,6 +52,7 @@ function useEpisodesState({ repository, series, credentials }: ScreenProps): Ser
           await navigator.push(playerScreenRoute(params));
         },
         closeFront: () => void navigator.pop(),
+        chooseStartPosition: progressStartPositionChooser(navigator, ConnectMediaTicket.accountProofFor(credentials)),
       }),
   );
 }

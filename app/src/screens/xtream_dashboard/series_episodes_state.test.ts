@@ -29,12 +29,18 @@ function episodesHarness(openPlayer?: (params: PlayerScreenParams) => Promise<vo
   const scroll = new FakeScrollHolder();
   const players = new OpenedPages<PlayerScreenParams>();
   const counts = { closeFront: 0 };
+  /** Where a picked episode starts: 0 (nothing saved) unless a test answers otherwise. */
+  const start = { answer: (): Promise<number | undefined> => Promise.resolve(0), asked: [] as string[] };
   const state = new SeriesEpisodesState(repository, media(40, "Série", "series"), CREDENTIALS, {
     commands,
     frames,
     makeScrollHolder: () => scroll,
     openPlayer: openPlayer ?? players.push,
     closeFront: () => counts.closeFront++,
+    chooseStartPosition: (section, mediaId) => {
+      start.asked.push(`${section}:${mediaId}`);
+      return start.answer();
+    },
   });
   focus.bind(state.listNode, "list");
 
@@ -47,7 +53,7 @@ function episodesHarness(openPlayer?: (params: PlayerScreenParams) => Promise<vo
     commands.add(new ConnectCommand(action, ""));
     await settle();
   };
-  return { state, repository, frames, focus, scroll, players, counts, open, send };
+  return { state, repository, frames, focus, scroll, players, counts, start, open, send };
 }
 
 describe("the episode list", () => {
@@ -183,6 +189,7 @@ describe("playing an episode", () => {
     state._onPhysicalEpisodeKey(state.listNode, key("arrowDown"));
     state._onPhysicalEpisodeKey(state.listNode, key("arrowDown"));
     state._onPhysicalEpisodeKey(state.listNode, key("enter"));
+    await settle();
     expect(players.last).toEqual({
       channels: [
         { id: "11", title: "Piloto", group: "Temporada 1", url: "http://painel.test/series/11" },
@@ -194,6 +201,45 @@ describe("playing an episode", () => {
       startPosition: 0,
       ticket: new ConnectMediaTicket("series", "21", "40", ConnectMediaTicket.accountProofFor(CREDENTIALS), 0),
     });
+  });
+
+  it.each([
+    ["continued", 42_000, 42_000],
+    ["started over", 0, 0],
+  ])("asks where an episode picked by OK or a tap starts, and opens it %s", async (_name, answer, startPosition) => {
+    const { state, players, start, open } = episodesHarness();
+    await open();
+    start.answer = () => Promise.resolve(answer);
+    state._onPhysicalEpisodeKey(state.listNode, key("enter"));
+    await settle();
+    expect(players.last.startPosition).toBe(startPosition);
+    await players.close();
+    state._activateRow(3);
+    await settle();
+    expect(start.asked).toEqual(["series:11", "series:22"]);
+    expect(players.last.startPosition).toBe(startPosition);
+  });
+
+  it("opens nothing when the question is left, and a phone's OK plays from the start without asking", async () => {
+    const { state, players, start, focus, frames, open, send } = episodesHarness();
+    await open();
+    let leave: (value: undefined) => void = () => {};
+    start.answer = () => new Promise((resolve) => (leave = resolve));
+    state._onPhysicalEpisodeKey(state.listNode, key("enter"));
+    await settle();
+    // While the question is up, a second OK and a phone's command wait for it.
+    state._onPhysicalEpisodeKey(state.listNode, key("enter"));
+    await send("ok");
+    expect(start.asked).toEqual(["series:11"]);
+    focus.active = "dialog";
+    leave(undefined);
+    await settle();
+    frames.flush();
+    expect(players.opened).toEqual([]);
+    expect(focus.active).toBe("list");
+    await send("ok");
+    expect(start.asked).toHaveLength(1);
+    expect(players.last.startPosition).toBe(0);
   });
 
   it("plays once for a held OK, ignores keys and commands while the player is in front, and takes the focus back after", async () => {

@@ -14,6 +14,7 @@ import type { TvKeyEvent } from "../../platform/keys.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
 import { scrollRowIntoView, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/scroll_holder.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
+import type { StartPositionChooser } from "./start_position.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 
 /** Every episode row is this high, its gap included. */
@@ -36,6 +37,8 @@ export interface SeriesEpisodesDeps {
   readonly openPlayer: (params: PlayerScreenParams) => Promise<void>;
   /** Closes the page in front, which is this list whenever it takes a command. */
   readonly closeFront: () => void;
+  /** Where an episode picked here starts; asks the user when it was left part-way. */
+  readonly chooseStartPosition: StartPositionChooser;
 }
 
 /** An episode as a playlist entry: its season is the line under its title. */
@@ -126,7 +129,7 @@ export class SeriesEpisodesState extends ScreenState {
         this._moveEpisode(1);
         return "handled";
       case TvDirection.ok:
-        if (event.phase === "down" && this.episodes.length > 0) void this._play(this.selectedIndex);
+        if (event.phase === "down" && this.episodes.length > 0) void this._playChosen(this.selectedIndex);
         return "handled";
       default:
         // Back among them: the page closes the usual way.
@@ -172,16 +175,37 @@ export class SeriesEpisodesState extends ScreenState {
   _activateRow(index: number): void {
     if (this.playing || index < 0 || index >= this.episodes.length) return;
     this.setState(() => (this.selectedIndex = index));
-    void this._play(index);
+    void this._playChosen(index);
   }
 
-  async _play(index: number): Promise<void> {
+  /**
+   * OK or a tap on a row: an episode left part-way asks first whether to continue; leaving the
+   * question plays nothing. A phone's OK plays from the start, as before.
+   */
+  async _playChosen(index: number): Promise<void> {
+    const episode = this.episodes[index];
+    if (this.playing || !episode) return;
+    // Playing while the question is up, so that a second OK or a phone's command waits for it.
+    this.setState(() => (this.playing = true));
+    let startPosition: number | undefined;
+    try {
+      startPosition = await this._deps.chooseStartPosition(XtreamSection.series, episode.id, episode.title);
+    } finally {
+      this.setState(() => (this.playing = false));
+    }
+    if (startPosition === undefined) {
+      this._focusEpisodes();
+      return;
+    }
+    if (this._mounted) await this._play(index, startPosition);
+  }
+
+  async _play(index: number, startPosition = 0): Promise<void> {
     const episode = this.episodes[index];
     if (this.playing || !episode) return;
     this.setState(() => (this.playing = true));
     try {
       const channels = this.episodes.map((entry) => episodeChannel(entry, this.repository));
-      // A fresh ticket at 0: resuming an episode is what a ticket opened from the catalog is for.
       const ticket = new ConnectMediaTicket(
         XtreamSection.series,
         episode.id,
@@ -189,7 +213,7 @@ export class SeriesEpisodesState extends ScreenState {
         ConnectMediaTicket.accountProofFor(this._credentials),
         0,
       );
-      await this._deps.openPlayer({ channels, initialIndex: index, startPosition: 0, ticket });
+      await this._deps.openPlayer({ channels, initialIndex: index, startPosition, ticket });
     } finally {
       this.setState(() => (this.playing = false));
       this._focusEpisodes();

@@ -1,3 +1,4 @@
+import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import { XtreamSection, type XtreamCredentials } from "../../models/xtream_models.ts";
@@ -18,7 +19,9 @@ import { playerScreenRoute } from "../player_screen/player_screen.tsx";
 import { CategoryPanel } from "./catalog_category_panel.tsx";
 import { ItemPanel } from "./catalog_item_panel.tsx";
 import { catalogLayout, type CatalogLayout } from "./catalog_layout.ts";
+import { tvContinueRoute } from "../tv_continue_screen/tv_continue_screen.tsx";
 import { seriesEpisodesRoute } from "./series_episodes_screen.tsx";
+import { progressStartPositionChooser } from "./start_position.ts";
 import { SECTION_TITLES, XtreamDashboardState } from "./xtream_dashboard_state.ts";
 import "./xtream_dashboard.css";
 
@@ -45,6 +48,8 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
         openEpisodes: async (repository, series, account) => {
           await navigator.push(seriesEpisodesRoute(repository, series, account));
         },
+        openContinue: (accountProof) => navigator.push<string>(tvContinueRoute(accountProof)),
+        chooseStartPosition: progressStartPositionChooser(navigator, ConnectMediaTicket.accountProofFor(credentials)),
         favorites: TvFavoritesSqlStore.instance,
         favoriteSync: FavoriteSyncStore.instance,
         notices,
@@ -77,10 +82,10 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
 function CatalogHeader({ state, layout, close }: { state: XtreamDashboardState; layout: CatalogLayout; close: () => void }) {
   const wide = layout.header === "wide";
   const compact = layout.compactHeaderButtons;
-  // Continuing and pairing open screens of their own; until they exist the buttons only take the focus.
+  // Pairing opens a screen of its own; until it exists its button only takes the focus.
   const buttons = (
     <div class="catalog__header-buttons">
-      <TvButton label={wide ? "Continuar assistindo" : "Continuar"} icon="history" compact={compact} onPressed={() => {}} />
+      <TvButton label={wide ? "Continuar assistindo" : "Continuar"} icon="history" compact={compact} onPressed={() => void state._showContinue()} />
       <TvButton label={wide ? "Connect · Parear" : "Parear"} icon="phoneLink" compact={compact} onPressed={() => {}} />
       <TvButton label={wide ? "Sair do catálogo" : "Sair"} icon="back" compact={compact} onPressed={close} />
     </div>

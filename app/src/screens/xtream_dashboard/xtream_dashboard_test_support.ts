@@ -257,16 +257,16 @@ export class FakeFocus {
 }
 
 /** Pages opened over a screen, each open until the test closes it; the newest is in front. */
-export class OpenedPages<T> {
+export class OpenedPages<T, R = void> {
   readonly opened: T[] = [];
-  private readonly _closers: (() => void)[] = [];
+  private readonly _closers: ((result: R | undefined) => void)[] = [];
   /** Open at the moment: opened and not yet closed. */
   open = 0;
 
-  readonly push = (what: T): Promise<void> => {
+  readonly push = (what: T): Promise<R | undefined> => {
     this.opened.push(what);
     this.open++;
-    return new Promise<void>((resolve) => this._closers.push(resolve));
+    return new Promise<R | undefined>((resolve) => this._closers.push(resolve));
   };
 
   get last(): T {
@@ -275,12 +275,12 @@ export class OpenedPages<T> {
     return last;
   }
 
-  /** Closes the page in front and lets the opener's continuation run. */
-  async close(): Promise<void> {
+  /** Closes the page in front, with a result if given, and lets the opener's continuation run. */
+  async close(result?: R): Promise<void> {
     const close = this._closers.pop();
     if (!close) throw new Error("no page is open");
     this.open--;
-    close();
+    close(result);
     await settle();
   }
 }
@@ -320,6 +320,10 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
   const counts = { clearFocus: 0, closeFront: 0 };
   const players = new OpenedPages<PlayerScreenParams>();
   const episodeLists = new OpenedPages<XtreamMedia>();
+  const continueScreens = new OpenedPages<string, string>();
+  /** Each question of where a film starts, answered by `start.answer` (0: nothing saved). */
+  const startQuestions: string[] = [];
+  const start = { answer: (): Promise<number | undefined> => Promise.resolve(0) };
   const connect = new ScriptedConnect(commands, published);
   const favorites = new ScriptedFavorites();
   const notices: { message: string; seconds: number }[] = [];
@@ -340,6 +344,11 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
     closeFront: () => counts.closeFront++,
     openPlayer: players.push,
     openEpisodes: (_repository, series) => episodeLists.push(series),
+    openContinue: continueScreens.push,
+    chooseStartPosition: (section, mediaId) => {
+      startQuestions.push(`${section}:${mediaId}`);
+      return start.answer();
+    },
     favorites,
     favoriteSync: new FavoriteSyncStore(preferences),
     notices: { show: (message, seconds) => notices.push({ message, seconds }) },
@@ -377,6 +386,9 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
     counts,
     players,
     episodeLists,
+    continueScreens,
+    startQuestions,
+    start,
     favorites,
     preferences,
     notices,

@@ -1,0 +1,44 @@
+import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
+import type { XtreamSection } from "../../models/xtream_models.ts";
+import type { TvNavigator } from "../../platform/navigator.ts";
+import { tvResumeDialogRoute, type TvResumeAnswer } from "../../widgets/tv_resume_dialog.tsx";
+
+/** Less than this watched is not worth a question: starting over loses next to nothing. */
+export const ASK_TO_RESUME_FROM_MS = 10_000;
+
+/**
+ * Where a film or episode picked in a list starts: 0, its saved position, or undefined when the user
+ * backed out of the question and nothing is to be opened.
+ */
+export type StartPositionChooser = (section: XtreamSection, mediaId: string, title: string) => Promise<number | undefined>;
+
+export interface StartPositionSources {
+  /** Where the account left the item, when it was started and not finished. */
+  readonly saved: (section: XtreamSection, mediaId: string) => Promise<number | undefined>;
+  /** Asks the user whether to continue from `positionMs`; nothing when they leave the question. */
+  readonly ask: (title: string, positionMs: number) => Promise<TvResumeAnswer | undefined>;
+}
+
+export function startPositionChooser({ saved, ask }: StartPositionSources): StartPositionChooser {
+  return async (section, mediaId, title) => {
+    let position: number | undefined;
+    try {
+      position = await saved(section, mediaId);
+    } catch {
+      // A history that cannot be read must not keep the film from opening: it starts from the top.
+      position = undefined;
+    }
+    if (position === undefined || position < ASK_TO_RESUME_FROM_MS) return 0;
+    const answer = await ask(title, position);
+    if (answer === undefined) return undefined;
+    return answer === "resume" ? position : 0;
+  };
+}
+
+/** What the screens use: the TV's own progress, and the question as a dialog over the page in front. */
+export function progressStartPositionChooser(navigator: TvNavigator, accountProof: string): StartPositionChooser {
+  return startPositionChooser({
+    saved: (section, mediaId) => ConnectProgressStore.instance.unfinishedPosition(accountProof, section, mediaId),
+    ask: (title, positionMs) => navigator.push<TvResumeAnswer>(tvResumeDialogRoute(title, positionMs)),
+  });
+}
