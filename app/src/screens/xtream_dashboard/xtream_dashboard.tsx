@@ -4,7 +4,7 @@ import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import { XtreamSection, type XtreamCredentials } from "../../models/xtream_models.ts";
 import { browserFrames } from "../../platform/frame.ts";
 import { consoleLog } from "../../platform/log.ts";
-import type { PageEntry, Route } from "../../platform/navigator.ts";
+import type { PageEntry, Route, TvNavigator } from "../../platform/navigator.ts";
 import { usePage } from "../../platform/page_host.tsx";
 import { useNotices } from "../../platform/notice_bar.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
@@ -60,6 +60,7 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
 
 function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredentials; entry: PageEntry }) {
   const state = useDashboardState(credentials, entry);
+  const { navigator } = usePage();
   const screen = useLogicalScreenSize();
   const layout = catalogLayout(screen.width, screen.height, state.section);
   // The key rules and the scrolling work with the sizes of the last drawing.
@@ -69,7 +70,7 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
   const gap = (compact: number, regular: number) => `${layout.compact ? compact : regular}px`;
   return (
     <div class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
-      <CatalogHeader state={state} layout={layout} close={() => entry.close()} />
+      <CatalogHeader state={state} layout={layout} close={() => entry.close()} pair={() => void openConnectDevices(navigator)} />
       <SectionTabs state={state} layout={layout} />
       <div class="catalog__panels" style={{ marginTop: gap(9, 16) }}>
         <CategoryPanel state={state} layout={layout} />
@@ -79,14 +80,24 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
   );
 }
 
-function CatalogHeader({ state, layout, close }: { state: XtreamDashboardState; layout: CatalogLayout; close: () => void }) {
+/**
+ * "Parear": the Connect devices screen over the catalog, loaded when first asked for (its QR code
+ * library stays out of the catalog's own code). It sets no busy flag: a paired phone goes on
+ * driving the catalog under it, and what it closes with is the sign-in screen's business.
+ */
+async function openConnectDevices(navigator: TvNavigator): Promise<void> {
+  const { connectTvRoute } = await import("../connect_tv_screen/connect_tv_screen.tsx");
+  await navigator.push(connectTvRoute());
+}
+
+function CatalogHeader(props: { state: XtreamDashboardState; layout: CatalogLayout; close: () => void; pair: () => void }) {
+  const { state, layout, close, pair } = props;
   const wide = layout.header === "wide";
   const compact = layout.compactHeaderButtons;
-  // Pairing opens a screen of its own; until it exists its button only takes the focus.
   const buttons = (
     <div class="catalog__header-buttons">
       <TvButton label={wide ? "Continuar assistindo" : "Continuar"} icon="history" compact={compact} onPressed={() => void state._showContinue()} />
-      <TvButton label={wide ? "Connect · Parear" : "Parear"} icon="phoneLink" compact={compact} onPressed={() => {}} />
+      <TvButton label={wide ? "Connect · Parear" : "Parear"} icon="phoneLink" compact={compact} onPressed={pair} />
       <TvButton label={wide ? "Sair do catálogo" : "Sair"} icon="back" compact={compact} onPressed={close} />
     </div>
   );
