@@ -1,6 +1,6 @@
 import { render } from "preact";
 import type { XtreamCredentials } from "./models/xtream_models.ts";
-import type { SignInRepository } from "./screens/app_entry/app_entry_state.ts";
+import type { SignInConnect, SignInRepository } from "./screens/app_entry/app_entry_state.ts";
 import type { XtreamRepository } from "./services/xtream_repository.ts";
 import { browserHistory, TvNavigator } from "./platform/navigator.ts";
 import { NoticeBar, NoticesProvider } from "./platform/notice_bar.tsx";
@@ -34,12 +34,12 @@ let markReady: () => void = () => {};
 const ready = new Promise<void>((resolve) => (markReady = resolve));
 
 // The Connect client and the catalog load on first use, so that neither weighs on the first screen.
-async function startConnect(): Promise<void> {
+// The sign-in screen starts the client itself once it has it.
+async function loadConnect(): Promise<SignInConnect> {
   try {
     await ready;
     const { ConnectTvService } = await import("./connect/connect_tv_service.ts");
-    // The client starts out showing the start screen and republishes it whenever its channel is ready.
-    await ConnectTvService.instance.initialize();
+    return ConnectTvService.instance;
   } catch (error) {
     consoleLog.write("TelvoraTV: Connect indisponível; nova tentativa na próxima abertura.");
     throw error;
@@ -82,7 +82,7 @@ function start(): void {
       defaultAddress: settings.defaultPanelUrl,
       makeRepository: lazySignInRepository,
       openCatalog: (credentials) => openCatalog(navigator, credentials),
-      startConnect,
+      loadConnect,
       frames: browserFrames,
       // Benchmarks and browser tests wait for this: the sign-in screen is drawn and its focus placed.
       onReady: () => {

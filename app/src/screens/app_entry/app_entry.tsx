@@ -1,25 +1,46 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
+import type { ConnectCommand } from "../../connect/connect_commands.ts";
 import { AdaptiveTvProfile } from "../../config/adaptive_tv_profile.ts";
+import { consoleLog } from "../../platform/log.ts";
 import type { Route } from "../../platform/navigator.ts";
+import { usePage, type PageScope } from "../../platform/page_host.tsx";
 import { useLogicalScreenSize } from "../../platform/screen.ts";
 import { useScreenState } from "../../platform/use_screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvEditField } from "../../widgets/tv_edit_field.tsx";
-import { AppEntryPosition, AppEntryState, type AppEntryDeps } from "./app_entry_state.ts";
+import { AppEntryPosition, AppEntryState, type AppEntryDeps, type AppEntryPageDeps } from "./app_entry_state.ts";
 import "./app_entry.css";
 
 /** From this width on the branding and the form stand side by side. */
 const SIDE_BY_SIDE_MIN_WIDTH = 930;
+
+const CONNECT_ONLINE = "Celular: volte, navegue ou envie o login completo pelo Connect.";
+const CONNECT_WAITING = "Connect reconectando ou aguardando internet.";
 
 /** The sign-in screen, the app's first page. */
 export function appEntryRoute(deps: AppEntryDeps): Route {
   return { kind: "page", label: "AppEntry", render: () => <AppEntry deps={deps} /> };
 }
 
+function pageDeps(page: PageScope): AppEntryPageDeps {
+  return {
+    isTopmost: () => page.entry.isTopmost,
+    openEditor: (controller, label, hint, options) => TvEditField.openEditor(page, controller, hint, label, options),
+    // The devices screen and its QR code are loaded only when asked for, so that they stay out of
+    // the first page; the screen may have been covered or busy by the time they arrive.
+    openConnect: (stillWanted) =>
+      import("../connect_tv_screen/connect_tv_screen.tsx").then(({ connectTvRoute }) =>
+        stillWanted() ? page.navigator.push<ConnectCommand>(connectTvRoute()) : undefined,
+      ),
+    log: consoleLog,
+  };
+}
+
 export function AppEntry({ deps }: { deps: AppEntryDeps }) {
-  const state = useScreenState(() => new AppEntryState(deps));
+  const page = usePage();
+  const state = useScreenState(() => new AppEntryState({ ...deps, ...pageDeps(page) }));
   const form = useRef<HTMLDivElement>(null);
   const screen = useLogicalScreenSize();
 
@@ -76,7 +97,7 @@ function _branding() {
 }
 
 function _form(state: AppEntryState) {
-  const [address, user, password, connect] = state.focusNodes;
+  const [address, user, password, connect, phone] = state.focusNodes;
   const busy = state.restoring || state.connecting;
   return (
     <section class="app-entry__form">
@@ -101,6 +122,19 @@ function _form(state: AppEntryState) {
           {state.error}
         </p>
       )}
+      <div class="app-entry__phone">
+        <TvButton
+          label="Usar celular como controle"
+          icon="phoneLink"
+          compact
+          focusNode={phone}
+          onPressed={state.connecting ? undefined : () => void state._openConnect()}
+        />
+      </div>
+      <p class={state.connectOnline ? "app-entry__connect app-entry__connect--online" : "app-entry__connect"} role="status">
+        <span class="app-entry__connect-dot" />
+        <span>{state.connectOnline ? CONNECT_ONLINE : CONNECT_WAITING}</span>
+      </p>
     </section>
   );
 }
