@@ -33,6 +33,10 @@ const PATHS = {
   videocam: "M3 7h12v10H3zm12 4 6-4v10l-6-4z",
   // The play mark winds against the circle, so with `filled` it stays cut out of the disc.
   playCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-2.5 4.5v9l7.5-4.5z",
+  // Chain links: with a plus to link a phone, cut through to unlink one.
+  addLink: "M10 14a3.5 3.5 0 005 0l3-3a3.5 3.5 0 00-5-5l-1 1m1 3a3.5 3.5 0 00-5 0l-3 3a3.5 3.5 0 005 5l1-1M19 16v6m-3-3h6",
+  linkOff: "M9.5 6.5l1.5-1.5a3.5 3.5 0 015 5l-1.5 1.5m-5 5L8 18a3.5 3.5 0 01-5-5l1.5-1.5M3 3l18 18",
+  visibilityOff: "M2.5 12S6 6 12 6s9.5 6 9.5 6-3.5 6-9.5 6-9.5-6-9.5-6zM4 4l16 16",
 } as const;
 
 export type IconName = keyof typeof PATHS;
