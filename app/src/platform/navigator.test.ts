@@ -3,33 +3,50 @@ import { TvNavigator, type HistoryPort, type Route } from "./navigator.ts";
 
 const route = (label: string): Route => ({ kind: "page", label, render: () => null });
 
-/** A history like the browser's: pushes add entries, going back fires pop events later. */
+/**
+ * A history like Chromium's: a push adds an entry after the current one at once; going back is
+ * carried out a moment later, to an entry worked out when it was asked for (a push in between
+ * does not move that target), and then fires its pop event.
+ */
 class FakeHistory implements HistoryPort {
-  depth = 0;
+  private readonly _entries: number[] = [0];
+  private _index = 0;
   private _listener: (depth: number) => void = () => {};
-  private readonly _pendingPops: number[] = [];
+  private readonly _targets: number[] = [];
+
+  get depth(): number {
+    return this._entries[this._index]!;
+  }
+  get length(): number {
+    return this._entries.length;
+  }
 
   push(depth: number): void {
-    this.depth = depth;
+    this._entries.splice(this._index + 1);
+    this._entries.push(depth);
+    this._index++;
   }
   back(count: number): void {
-    this.depth -= count;
-    this._pendingPops.push(this.depth);
+    this._targets.push((this._targets.at(-1) ?? this._index) - count);
   }
   onPop(listener: (depth: number) => void): void {
     this._listener = listener;
   }
-  /** Delivers the pop events of our own `back` calls, as the browser does a moment later. */
+  /** Carries out the steps back asked for, as the browser does a moment later. */
   settle(): void {
-    for (const depth of this._pendingPops.splice(0)) this._listener(depth);
+    for (const target of this._targets.splice(0)) {
+      if (target < 0) throw new Error("went back past the app's first entry: the page would be left");
+      this._index = target;
+      this._listener(this.depth);
+    }
   }
   userForward(): void {
-    this.depth += 1;
+    this._index += 1;
     this._listener(this.depth);
   }
   /** The platform's own Back (a TV runtime's Back key, the browser's back button). */
   userBack(): void {
-    this.depth -= 1;
+    this._index -= 1;
     this._listener(this.depth);
   }
 }
@@ -108,8 +125,30 @@ describe("TvNavigator", () => {
       navigator.pop();
       history.settle();
       history.userForward();
+      history.settle();
       expect(history.depth).toBe(0);
       expect(navigator.entries).toHaveLength(1);
+    });
+
+    it("stays in step when a page opens while the step back of one that closed is still on its way", () => {
+      const history = new FakeHistory();
+      const navigator = new TvNavigator(route("root"), history);
+      void navigator.push(route("catalog"));
+      // A question closes and the player opens at once, as OK on "Continuar de" does.
+      void navigator.push(route("question"));
+      navigator.pop("resume");
+      void navigator.push(route("player"));
+      history.settle();
+      expect(history.depth).toBe(2);
+      // A page opened and closed before the step back arrived leaves no entry behind either.
+      navigator.pop();
+      void navigator.push(route("question"));
+      navigator.pop();
+      history.settle();
+      expect(history.depth).toBe(1);
+      history.userBack();
+      expect(navigator.entries.map((entry) => entry.route.label)).toEqual(["root"]);
+      expect(history.depth).toBe(0);
     });
   });
 });

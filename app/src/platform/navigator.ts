@@ -73,6 +73,10 @@ export class TvNavigator extends Listenable {
   private _nextId = 1;
   // Entries our own closes took off the platform history, whose pop events are still to come.
   private _ownBacks = 0;
+  // The entries of pages opened while such a step back is on its way. The platform works out where
+  // a step back lands when it is asked for, so an entry added before it lands would be the one
+  // taken off: they are added once every step back has arrived.
+  private readonly _heldPushes: number[] = [];
 
   constructor(
     root: Route,
@@ -99,7 +103,7 @@ export class TvNavigator extends Listenable {
     return new Promise<T | undefined>((resolve) => {
       const entry = new PageEntry(this._nextId++, route, this, (result) => resolve(result as T | undefined));
       this._entries.push(entry);
-      this._history?.push(this._entries.length - 1);
+      this._pushHistory(this._entries.length - 1);
       this.notifyListeners();
     });
   }
@@ -107,10 +111,9 @@ export class TvNavigator extends Listenable {
   /** Closes the page in front with the result; false when only the root is left. */
   pop(result?: unknown): boolean {
     if (!this._removeTop(result)) return false;
-    if (this._history) {
-      this._ownBacks++;
-      this._history.back(1);
-    }
+    // A page whose entry is still held has none to take off.
+    if (this._heldPushes.length > 0) this._heldPushes.pop();
+    else this._backHistory(1);
     this.notifyListeners();
     return true;
   }
@@ -123,16 +126,28 @@ export class TvNavigator extends Listenable {
     return true;
   }
 
+  private _pushHistory(depth: number): void {
+    if (!this._history) return;
+    if (this._ownBacks > 0) this._heldPushes.push(depth);
+    else this._history.push(depth);
+  }
+
+  private _backHistory(count: number): void {
+    if (!this._history) return;
+    this._ownBacks++;
+    this._history.back(count);
+  }
+
   private _onHistoryPop(depth: number): void {
     if (this._ownBacks > 0) {
       this._ownBacks--;
+      if (this._ownBacks === 0) for (const held of this._heldPushes.splice(0)) this._history?.push(held);
       return;
     }
     const top = this._entries.length - 1;
     if (depth > top) {
       // Forward to a page that was closed: there is nothing to show there, so step back again.
-      this._ownBacks++;
-      this._history?.back(depth - top);
+      this._backHistory(depth - top);
       return;
     }
     let changed = false;
