@@ -163,6 +163,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   async _tune(index: number, options: { resumePosition?: number } = {}): Promise<void> {
     if (!Number.isInteger(index) || index < 0 || index >= this.params.channels.length) return;
     const firstOpening = this._tuneGeneration === 0;
+    // Where the entry being left stopped: up to 15 s since the last report would be lost otherwise.
+    this._sendRecent();
     const generation = ++this._tuneGeneration;
     const old = this._controller;
     this._removePlayerListener?.();

@@ -120,12 +120,13 @@ describe("progress reports and the page's end", () => {
     expect(recents.at(-1)!.durationMs).toBe(FILM);
   });
 
-  it("names the entry being played, with the opened item's section, category and proof", async () => {
-    const { state, recents, open } = playerHarness({ section: "movies", count: 2 });
+  it("names the entry being played, and reports where the entry it steps away from was left", async () => {
+    const { state, recents, last, open } = playerHarness({ section: "movies", count: 2 });
     await open();
+    last().change({ position: 6_000 });
     state._stepChannel(1);
     await settle();
-    expect(recents.at(-1)!.ticket).toBe(`movies|102|7|${PROOF}|0`);
+    expect(recents.slice(-2).map((report) => report.ticket)).toEqual([`movies|101|7|${PROOF}|6000`, `movies|102|7|${PROOF}|0`]);
   });
 
   it("closes in order: late work dropped, a last report, the stream released, the screen back to normal", async () => {
