@@ -251,8 +251,28 @@ export class Store {
 
   // ---- progress
 
+  /**
+   * Notes that a device uses an account. A device new to the account has its progress queued, the
+   * newest first, so that a second TV signed in today lists what the first one left half-way.
+   */
   useAccount(device: Device, proof: string): void {
-    this.sql("INSERT OR IGNORE INTO device_accounts (device, account_proof) VALUES (?, ?)").run(device, proof);
+    const added = this.sql("INSERT OR IGNORE INTO device_accounts (device, account_proof) VALUES (?, ?)").run(device, proof).changes > 0;
+    if (!added) return;
+    const rows = this.db
+      .prepare(
+        "SELECT event_id, account_proof, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms FROM progress " +
+          "WHERE account_proof = ? ORDER BY revision_ms DESC LIMIT ?",
+      )
+      .all(proof, QUEUE_LIMIT) as (Omit<ProgressRecord, "completed"> & { completed: number })[];
+    const now = this.clock();
+    for (const row of rows) {
+      const record: ProgressRecord = { ...row, completed: row.completed === 1 };
+      this.db
+        .prepare(
+          "INSERT OR IGNORE INTO progress_queue (id, device, account_proof, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        )
+        .run(newId(), device, proof, record.section, record.media_id, JSON.stringify(record), now);
+    }
   }
 
   /**

@@ -29,6 +29,11 @@ describe("the progress queue", () => {
     await living.call("POST", "/tv/sync/push", { items: [record({ account_proof: proof, media_id: "1", revision_ms: 1 })] });
     await bedroom.call("POST", "/tv/favorites/sync", { account_proof: proof, items: [], base_keys: [] });
     await other.call("POST", "/tv/favorites/sync", { account_proof: PROOF_A, items: [], base_keys: [] });
+    // A TV new to the account starts with what the account already had.
+    const backlog = await pull(bedroom);
+    expect(backlog.map((r) => r.media_id)).toStrictEqual(["1"]);
+    await bedroom.call("POST", "/tv/sync/ack", { ids: backlog.map((r) => r.id) });
+    expect(await pull(other)).toStrictEqual([]);
 
     const pushed = record({ account_proof: proof, media_id: "55", title: "Episódio 3", section: "series", revision_ms: 5000 });
     expect((await living.call("POST", "/tv/sync/push", { items: [pushed] })).body).toStrictEqual({ accepted: 1, refused: 0 });
