@@ -172,9 +172,8 @@ describe("continue watching, by remote", () => {
   it("a second TV of the account shows the empty page, then what the first TV left, newest first, after its refresh", async () => {
     const { page, system } = session;
     // An account of its own: the service keeps every account's progress for the whole file. The
-    // second TV signs in first and exchanges its favorites: the service queues a pushed record only
-    // for the devices that have already used its account, so a TV that joins later is not sent what
-    // was watched before.
+    // second TV signs in first (and shows the empty page), so what it lists later can only have come
+    // from the first TV through the service.
     const user = "texto";
     const secondContext = await newTvContext(page.context().browser()!);
     const second = await secondContext.newPage();
