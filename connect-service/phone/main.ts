@@ -73,6 +73,8 @@ async function pair(event: SubmitEvent): Promise<void> {
   try {
     const answer = await call("POST", "/phone/pair", undefined, { code, phone_label: label });
     sessionStorage.setItem(REQUEST_KEY, String(answer.request_token));
+    // The service takes a code once: left in the field, it would only fail on the next try.
+    $<HTMLInputElement>("code").value = "";
     show("wait-view");
     void poll();
   } catch (error) {
