@@ -34,6 +34,8 @@ export interface PairRequestRow {
 export type Device = `tv:${string}` | `phone:${string}`;
 
 export const QUEUE_LIMIT = 1000;
+/** Live pairing requests one TV may have waiting for its approval. */
+export const MAX_PENDING_REQUESTS = 5;
 export const PULL_LIMIT = 100;
 export const RECENT_LIMIT = 50;
 
@@ -103,7 +105,13 @@ export class Store {
         | { tv_id: string }
         | undefined;
       if (!row) return undefined;
-      this.sql("DELETE FROM pairing_codes WHERE tv_id = ?").run(row.tv_id);
+      // The code stays valid until it lapses, so that the TV can go on showing it for a second
+      // phone; every use is a request the TV still has to approve, and a code that leaked cannot
+      // pile up more than a few of them.
+      const pending = this.sql("SELECT COUNT(*) AS n FROM pair_requests WHERE tv_id = ? AND status = 'pending' AND expires_ms > ?").get(row.tv_id, now) as {
+        n: number;
+      };
+      if (pending.n >= MAX_PENDING_REQUESTS) return undefined;
       const requestId = newId();
       const requestToken = newToken();
       this.db

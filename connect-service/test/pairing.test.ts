@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOSE } from "../src/hub.ts";
+import { MAX_PENDING_REQUESTS } from "../src/store.ts";
 import { MessageSocket, type ScriptedTv } from "../src/tv_client.ts";
 import { startTestService, type TestService } from "./helpers.ts";
 
@@ -43,11 +44,16 @@ describe("pairing codes", () => {
     expect((await request(typed(await code(tv)))).status).toBe(200);
   });
 
-  it("takes a code once only", async () => {
+  it("takes a code from several phones until five requests wait for the TV", async () => {
     const tv = await t.tv();
     const c = await code(tv);
-    expect((await request(c)).status).toBe(200);
+    for (let phone = 0; phone < MAX_PENDING_REQUESTS; phone++) expect((await request(c)).status).toBe(200);
     expect((await request(c)).status).toBe(400);
+    const requests = (await tv.call("GET", "/tv/pair-requests")).body.requests as { id: string }[];
+    expect(requests).toHaveLength(MAX_PENDING_REQUESTS);
+    // Once the TV has answered one, the code takes a phone again.
+    await tv.call("POST", `/tv/pair-requests/${requests[0]!.id}/reject`);
+    expect((await request(c)).status).toBe(200);
   });
 
   it("keeps one live code per TV: a new one ends the older", async () => {
