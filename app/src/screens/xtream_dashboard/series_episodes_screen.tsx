@@ -14,7 +14,7 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvVirtualRows } from "../../widgets/tv_virtual_rows.tsx";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
 import { EPISODE_ROW_EXTENT, SeriesEpisodesState, type EpisodesRepository } from "./series_episodes_state.ts";
-import { progressStartPositionChooser } from "./start_position.ts";
+import { progressStartPositionChooser } from "./resume_question.ts";
 import "./series_episodes.css";
 
 /**

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { TvResumeAnswer } from "../../widgets/tv_resume_dialog.tsx";
-import { startPositionChooser } from "./start_position.ts";
+import { startPositionChooser, type ResumeAnswer } from "./start_position.ts";
 
-function chooser(saved: number | undefined | Error, answer?: TvResumeAnswer) {
+function chooser(saved: number | undefined | Error, answer?: ResumeAnswer) {
   const asked: [string, number][] = [];
   const choose = startPositionChooser({
     saved: async () => {

@@ -1,7 +1,7 @@
-import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
 import type { XtreamSection } from "../../models/xtream_models.ts";
-import type { TvNavigator } from "../../platform/navigator.ts";
-import { tvResumeDialogRoute, type TvResumeAnswer } from "../../widgets/tv_resume_dialog.tsx";
+
+/** What the question closes with: continue where it stopped, or start over. */
+export type ResumeAnswer = "resume" | "start";
 
 /** Less than this watched is not worth a question: starting over loses next to nothing. */
 export const ASK_TO_RESUME_FROM_MS = 10_000;
@@ -16,7 +16,7 @@ export interface StartPositionSources {
   /** Where the account left the item, when it was started and not finished. */
   readonly saved: (section: XtreamSection, mediaId: string) => Promise<number | undefined>;
   /** Asks the user whether to continue from `positionMs`; nothing when they leave the question. */
-  readonly ask: (title: string, positionMs: number) => Promise<TvResumeAnswer | undefined>;
+  readonly ask: (title: string, positionMs: number) => Promise<ResumeAnswer | undefined>;
 }
 
 export function startPositionChooser({ saved, ask }: StartPositionSources): StartPositionChooser {
@@ -35,10 +35,3 @@ export function startPositionChooser({ saved, ask }: StartPositionSources): Star
   };
 }
 
-/** What the screens use: the TV's own progress, and the question as a dialog over the page in front. */
-export function progressStartPositionChooser(navigator: TvNavigator, accountProof: string): StartPositionChooser {
-  return startPositionChooser({
-    saved: (section, mediaId) => ConnectProgressStore.instance.unfinishedPosition(accountProof, section, mediaId),
-    ask: (title, positionMs) => navigator.push<TvResumeAnswer>(tvResumeDialogRoute(title, positionMs)),
-  });
-}

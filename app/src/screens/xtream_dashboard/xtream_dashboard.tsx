@@ -21,7 +21,7 @@ import { ItemPanel } from "./catalog_item_panel.tsx";
 import { catalogLayout, type CatalogLayout } from "./catalog_layout.ts";
 import { tvContinueRoute } from "../tv_continue_screen/tv_continue_screen.tsx";
 import { seriesEpisodesRoute } from "./series_episodes_screen.tsx";
-import { progressStartPositionChooser } from "./start_position.ts";
+import { progressStartPositionChooser } from "./resume_question.ts";
 import { SECTION_TITLES, XtreamDashboardState } from "./xtream_dashboard_state.ts";
 import "./xtream_dashboard.css";
 
