@@ -39,7 +39,7 @@ async function openApp(): Promise<void> {
 }
 
 describe("the app's Connect client", () => {
-  it("registers when the app opens, gets its socket accepted and publishes the start screen", async () => {
+  it("registers when the app opens, gets its socket accepted and publishes the sign-in screen with its focused field", async () => {
     const before = system.connect.tvs().length;
     await openApp();
     await poll(() => system.connect.tvs().length).toBe(before + 1);
@@ -47,7 +47,8 @@ describe("the app's Connect client", () => {
     expect(tv()?.label).toBe("TelvoraTV VQ7");
     // The service marks a TV online once its socket sent a valid token and was answered "ready".
     await poll(() => tv()?.online).toBe(true);
-    await poll(() => tv()?.state).toEqual({ screen: "inicio" });
+    // The sign-in screen tells the phones which of its controls has the focus, never what it holds.
+    await poll(() => tv()?.state).toEqual({ screen: "inicio", title: "Login · Usuário", group: "login:user" });
 
     await page.reload();
     await page.waitForSelector('html[data-tv-ready="true"]');
