@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startDemoPanel, type DemoPanel } from "../../demo-panel/src/index.ts";
-import type { VideoViewType } from "../../app/src/platform/video_player.ts";
+import type { VideoViewType } from "../../app/src/platform/video/video_player.ts";
 import { keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
 import { openProbe, startProbe, type ProbeSite } from "../src/probe.ts";
 import type { ProbeOutcome, ProbeState } from "../fixtures/video_player/probe_types.ts";

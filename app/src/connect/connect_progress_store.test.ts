@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { SqlDatabase, SqliteOpener } from "../platform/sqlite.ts";
-import { nodeSqliteOpener } from "../platform/sqlite_node.ts";
+import type { SqlDatabase, SqliteOpener } from "../platform/sqlite/sqlite.ts";
+import { nodeSqliteOpener } from "../platform/sqlite/sqlite_node.ts";
 import { ConnectProgressStore, type ProgressRequest, type WireProgressRecord } from "./connect_progress_store.ts";
 
 const PROOF = "a".repeat(64);

@@ -1,7 +1,7 @@
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import { systemClock, type Clock } from "../platform/clock.ts";
 import { randomId, secureRandom, type RandomSource } from "../platform/random.ts";
-import { defaultSqliteOpener, type SqlDatabase, type SqlExecutor, type SqliteOpener, type SqlRow } from "../platform/sqlite.ts";
+import { defaultSqliteOpener, type SqlDatabase, type SqlExecutor, type SqliteOpener, type SqlRow } from "../platform/sqlite/sqlite.ts";
 import { MAX_POSITION_MS } from "./connect_media_ticket.ts";
 
 export const PROGRESS_DATABASE_FILE = "telvora_connect_progress_v2.sqlite3";

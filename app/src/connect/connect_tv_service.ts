@@ -1,10 +1,10 @@
 import { FormatError } from "../models/format_error.ts";
 import { isJsonObject } from "../models/json_text.ts";
 import { readBuiltInSettings } from "../platform/built_in_settings.ts";
-import { HttpClient, HttpError } from "../platform/http.ts";
+import { HttpClient, HttpError } from "../platform/net/http.ts";
 import { consoleLog, type Log } from "../platform/log.ts";
-import { deviceSecureStore, type SecureStore } from "../platform/secure_store.ts";
-import { browserSocketOpener, type TextSocket, type TextSocketOpener } from "../platform/web_socket.ts";
+import { deviceSecureStore, type SecureStore } from "../platform/storage/secure_store.ts";
+import { browserSocketOpener, type TextSocket, type TextSocketOpener } from "../platform/net/web_socket.ts";
 import { CommandBroadcast, ConnectCommand, type ConnectCommandStream } from "./connect_commands.ts";
 import { ConnectProgressStore } from "./connect_progress_store.ts";
 import {

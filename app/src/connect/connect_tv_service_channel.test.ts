@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import { HttpError } from "../platform/http.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
+import { HttpError } from "../platform/net/http.ts";
+import { MemorySecureStore } from "../platform/storage/secure_store.ts";
 import { ConnectAnswerError, CONNECT_TOKEN_KEY, socketUrl, type ConnectCommand } from "./connect_tv_service.ts";
 import { disposeClients, testClient } from "./connect_tv_test_support.ts";
 

@@ -10,9 +10,9 @@ import { Writable } from "node:stream";
 import { startConnectService, type ConnectService, type ConnectServiceOptions } from "../../../connect-service/src/index.ts";
 import { callApi, MessageSocket } from "../../../connect-service/src/tv_client.ts";
 import { RecordedLog } from "../platform/log.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
-import { nodeSqliteOpener } from "../platform/sqlite_node.ts";
-import { nodeSocketOpener } from "../platform/web_socket_node.ts";
+import { MemorySecureStore } from "../platform/storage/secure_store.ts";
+import { nodeSqliteOpener } from "../platform/sqlite/sqlite_node.ts";
+import { nodeSocketOpener } from "../platform/net/web_socket_node.ts";
 import { ConnectProgressStore } from "./connect_progress_store.ts";
 import { ConnectTvService, CONNECT_TOKEN_KEY, type ConnectTvServiceOptions } from "./connect_tv_service.ts";
 

@@ -3,9 +3,9 @@
  * the socket address, and one API request with its failures.
  */
 import { isJsonObject } from "../models/json_text.ts";
-import type { HttpClient } from "../platform/http.ts";
-import { sendHttp } from "../platform/http_send.ts";
-import { parseUri } from "../platform/uri.ts";
+import type { HttpClient } from "../platform/net/http.ts";
+import { sendHttp } from "../platform/net/http_send.ts";
+import { parseUri } from "../platform/net/uri.ts";
 
 export const CONNECT_BASE_KEY = "connect_tv_base";
 export const CONNECT_TOKEN_KEY = "connect_tv_token";

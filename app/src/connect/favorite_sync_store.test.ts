@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../models/format_error.ts";
 import { sha256Hex } from "../platform/digest.ts";
-import { MemoryPreferences } from "../platform/preferences.ts";
+import { MemoryPreferences } from "../platform/storage/preferences.ts";
 import { FAVORITE_INCOMPLETE, FAVORITE_INVALID, FAVORITES_ANSWER_INVALID, FavoriteSyncStore, type FavoriteSyncItem } from "./favorite_sync_store.ts";
 
 const PROOF = "a".repeat(64);

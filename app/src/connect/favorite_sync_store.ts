@@ -1,7 +1,7 @@
 import { FormatError } from "../models/format_error.ts";
 import { isJsonObject } from "../models/json_text.ts";
 import { sha256Hex } from "../platform/digest.ts";
-import { devicePreferences, type Preferences } from "../platform/preferences.ts";
+import { devicePreferences, type Preferences } from "../platform/storage/preferences.ts";
 
 const BASE_KEY_PREFIX = "connect_favorites_base_v1_";
 const MAX_ITEMS = 500;

@@ -1,4 +1,4 @@
-import { originText, parseUri } from "../platform/uri.ts";
+import { originText, parseUri } from "../platform/net/uri.ts";
 import { FormatError } from "./format_error.ts";
 
 export { FormatError } from "./format_error.ts";

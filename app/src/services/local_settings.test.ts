@@ -1,9 +1,9 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { FormatError, XtreamCredentials } from "../models/xtream_models.ts";
-import { BrowserPreferences, MemoryPreferences } from "../platform/preferences.ts";
+import { BrowserPreferences, MemoryPreferences } from "../platform/storage/preferences.ts";
 import { RecordedLog } from "../platform/log.ts";
-import { BrowserSecureStore, MemorySecureStore, type SecureStore } from "../platform/secure_store.ts";
+import { BrowserSecureStore, MemorySecureStore, type SecureStore } from "../platform/storage/secure_store.ts";
 import { LocalSettings } from "./local_settings.ts";
 
 const ADDRESS_MESSAGE = "Informe apenas o endereço principal HTTP ou HTTPS do servidor, sem caminhos.";

@@ -1,7 +1,7 @@
 import { TvChannel } from "../models/tv_channel.ts";
 import { XtreamCredentials, type XtreamMedia } from "../models/xtream_models.ts";
-import { devicePreferences, type Preferences } from "../platform/preferences.ts";
-import { deviceSecureStore, type SecureStore } from "../platform/secure_store.ts";
+import { devicePreferences, type Preferences } from "../platform/storage/preferences.ts";
+import { deviceSecureStore, type SecureStore } from "../platform/storage/secure_store.ts";
 import { FavoriteMediaCache } from "./favorite_media_cache.ts";
 
 // The saved account, in the secure store. Never renamed: a new name would sign everyone out.

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { XtreamCredentials, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
 import { sha256Hex } from "../platform/digest.ts";
-import { MemoryPreferences } from "../platform/preferences.ts";
-import { MemorySecureStore } from "../platform/secure_store.ts";
-import type { SqlDatabase, SqliteOpener } from "../platform/sqlite.ts";
-import { nodeSqliteOpener } from "../platform/sqlite_node.ts";
+import { MemoryPreferences } from "../platform/storage/preferences.ts";
+import { MemorySecureStore } from "../platform/storage/secure_store.ts";
+import type { SqlDatabase, SqliteOpener } from "../platform/sqlite/sqlite.ts";
+import { nodeSqliteOpener } from "../platform/sqlite/sqlite_node.ts";
 import { FavoriteMediaCache } from "./favorite_media_cache.ts";
 import { favoriteIdOf, favoritesAccountKey } from "./favorite_ids.ts";
 import { LocalSettings } from "./local_settings.ts";

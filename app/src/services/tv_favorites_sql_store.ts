@@ -1,5 +1,5 @@
 import { xtreamSectionNamed, type XtreamCredentials, type XtreamMedia } from "../models/xtream_models.ts";
-import { defaultSqliteOpener, type SqlDatabase, type SqlExecutor, type SqliteOpener, type SqlValue } from "../platform/sqlite.ts";
+import { defaultSqliteOpener, type SqlDatabase, type SqlExecutor, type SqliteOpener, type SqlValue } from "../platform/sqlite/sqlite.ts";
 import { favoriteIdOf, favoritesAccountKey } from "./favorite_ids.ts";
 import { LocalSettings } from "./local_settings.ts";
 

@@ -3,7 +3,7 @@
  * answers, on the calling thread) and the background worker (large ones). It imports models only, so
  * that the worker's bundle stays free of the repository, its HTTP client and the worker's own starter.
  */
-import type { JsonReply, JsonTask } from "../platform/json_worker.ts";
+import type { JsonReply, JsonTask } from "../platform/net/json_worker.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import { XtreamException, xtreamSectionNamed, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
 

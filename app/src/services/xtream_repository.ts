@@ -14,8 +14,8 @@ import {
   type XtreamSection,
 } from "../models/xtream_models.ts";
 import type { Clock } from "../platform/clock.ts";
-import { HttpClient, HttpError } from "../platform/http.ts";
-import { JsonTaskFailure, runJsonTask } from "../platform/json_worker.ts";
+import { HttpClient, HttpError } from "../platform/net/http.ts";
+import { JsonTaskFailure, runJsonTask } from "../platform/net/json_worker.ts";
 import { decodeBodyText, declaresLatin1, decodeXtreamGlobalJson, mediaList, xtreamJsonReplies } from "./xtream_json.ts";
 
 export { decodeXtreamGlobalJson } from "./xtream_json.ts";

@@ -5,7 +5,7 @@ import { jsonAnswer, startFixtureServer, type FixtureAnswer, type FixtureServer 
 import { failureOf } from "../../test-support/xtream_failure.ts";
 import { EpgSchedule } from "../models/epg_models.ts";
 import { XtreamCredentials, XtreamException, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
-import { runJsonTask } from "../platform/json_worker.ts";
+import { runJsonTask } from "../platform/net/json_worker.ts";
 import { ITEMS_PER_CHUNK, LIST_MESSAGE, mediaList, xtreamJsonReplies } from "./xtream_json.ts";
 import { IN_PLACE_TEXT_LIMIT, XtreamRepository } from "./xtream_repository.ts";
 

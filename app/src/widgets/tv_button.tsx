@@ -1,5 +1,5 @@
 import { useMemo } from "preact/hooks";
-import { FocusNode, pressKeyListener } from "../platform/focus.ts";
+import { FocusNode, pressKeyListener } from "../platform/focus/focus.ts";
 import { Icon, type IconName } from "./icons.tsx";
 import "./tv_button.css";
 

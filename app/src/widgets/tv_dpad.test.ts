@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LogicalKey } from "../platform/keys.ts";
+import type { LogicalKey } from "../platform/focus/keys.ts";
 import { TvDirection, TvDpad } from "./tv_dpad.ts";
 
 // A full record, so a logical key added later fails to compile here until its direction is decided.

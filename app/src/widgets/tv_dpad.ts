@@ -1,4 +1,4 @@
-import type { LogicalKey } from "../platform/keys.ts";
+import type { LogicalKey } from "../platform/focus/keys.ts";
 
 /**
  * The six moves of a remote's directional pad. The values double as the action words a paired phone

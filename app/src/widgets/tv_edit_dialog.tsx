@@ -1,9 +1,9 @@
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
-import { FocusNode } from "../platform/focus.ts";
-import { browserFrames } from "../platform/frame.ts";
-import { tvKeyEventOf } from "../platform/keys.ts";
-import type { PageEntry, Route } from "../platform/navigator.ts";
-import { usePage } from "../platform/page_host.tsx";
+import { FocusNode } from "../platform/focus/focus.ts";
+import { browserFrames } from "../platform/focus/frame.ts";
+import { tvKeyEventOf } from "../platform/focus/keys.ts";
+import type { PageEntry, Route } from "../platform/pages/navigator.ts";
+import { usePage } from "../platform/pages/page_host.tsx";
 import { TvButton } from "./tv_button.tsx";
 import { TvDialogFrame } from "./tv_dialog.tsx";
 import { tvKeyboardRoute } from "./tv_keyboard.tsx";

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { FocusNode, pressKeyListener } from "../platform/focus.ts";
-import type { TextController } from "../platform/listenable.ts";
-import { usePage, type PageScope } from "../platform/page_host.tsx";
+import { FocusNode, pressKeyListener } from "../platform/focus/focus.ts";
+import type { TextController } from "../platform/pages/listenable.ts";
+import { usePage, type PageScope } from "../platform/pages/page_host.tsx";
 import { Icon } from "./icons.tsx";
 import { tvEditDialogRoute } from "./tv_edit_dialog.tsx";
 import "./tv_edit_field.css";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { TextController } from "../platform/listenable.ts";
-import { TvNavigator, type Route } from "../platform/navigator.ts";
+import { TextController } from "../platform/pages/listenable.ts";
+import { TvNavigator, type Route } from "../platform/pages/navigator.ts";
 import { TvEditField } from "./tv_edit_field.tsx";
 
 const page = (label: string): Route => ({ kind: "page", label, render: () => null });

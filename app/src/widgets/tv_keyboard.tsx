@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
-import { pressKeyListener } from "../platform/focus.ts";
-import type { PageEntry, Route } from "../platform/navigator.ts";
+import { pressKeyListener } from "../platform/focus/focus.ts";
+import type { PageEntry, Route } from "../platform/pages/navigator.ts";
 import { TvDialogFrame } from "./tv_dialog.tsx";
 import {
   deleteLast,

@@ -1,4 +1,4 @@
-import type { Route } from "../platform/navigator.ts";
+import type { Route } from "../platform/pages/navigator.ts";
 import { TvButton } from "./tv_button.tsx";
 import { TvDialogFrame } from "./tv_dialog.tsx";
 import { TvSeekLogic } from "./tv_seek_logic.ts";

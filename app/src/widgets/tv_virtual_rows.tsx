@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { FocusNode } from "../platform/focus.ts";
-import type { AttachableScrollHolder } from "../platform/scroll_holder.ts";
+import type { FocusNode } from "../platform/focus/focus.ts";
+import type { AttachableScrollHolder } from "../platform/focus/scroll_holder.ts";
 import "./tv_virtual_rows.css";
 
 /** Rows drawn beyond each edge of the view, so a scroll step never shows an empty band. */

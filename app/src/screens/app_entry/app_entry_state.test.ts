@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { CommandBroadcast, ConnectCommand, type ConnectCommandStream } from "../../connect/connect_commands.ts";
 import { XtreamCredentials, XtreamException } from "../../models/xtream_models.ts";
-import { ManualFrames } from "../../platform/frame.ts";
-import type { TextController } from "../../platform/listenable.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
+import type { TextController } from "../../platform/pages/listenable.ts";
 import { RecordedLog } from "../../platform/log.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
-import { MemorySecureStore } from "../../platform/secure_store.ts";
+import { MemoryPreferences } from "../../platform/storage/preferences.ts";
+import { MemorySecureStore } from "../../platform/storage/secure_store.ts";
 import { LocalSettings } from "../../services/local_settings.ts";
 import {
   AppEntryPosition,

@@ -1,10 +1,10 @@
 import type { ConnectCommand, ConnectCommandStream, ConnectSubscription } from "../../connect/connect_commands.ts";
 import { FormatError } from "../../models/format_error.ts";
 import { XtreamCredentials, XtreamException } from "../../models/xtream_models.ts";
-import { FocusNode } from "../../platform/focus.ts";
-import type { FrameScheduler } from "../../platform/frame.ts";
-import { TextController } from "../../platform/listenable.ts";
-import { ScreenState } from "../../platform/screen_state.ts";
+import { FocusNode } from "../../platform/focus/focus.ts";
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
+import { TextController } from "../../platform/pages/listenable.ts";
+import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { Log } from "../../platform/log.ts";
 import type { LocalSettings } from "../../services/local_settings.ts";
 import {

@@ -1,4 +1,4 @@
-import { pressKeyListener } from "../../platform/focus.ts";
+import { pressKeyListener } from "../../platform/focus/focus.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvEditField } from "../../widgets/tv_edit_field.tsx";

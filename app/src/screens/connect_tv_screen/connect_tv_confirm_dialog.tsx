@@ -1,4 +1,4 @@
-import type { Route } from "../../platform/navigator.ts";
+import type { Route } from "../../platform/pages/navigator.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvDialogFrame } from "../../widgets/tv_dialog.tsx";
 import type { ConnectTvConfirmation } from "./connect_tv_screen_state.ts";

@@ -12,8 +12,8 @@ import {
   type ConnectPairingEntry,
   type ConnectTvPairingApi,
 } from "../../connect/connect_tv_pairing_api.ts";
-import { TextController } from "../../platform/listenable.ts";
-import { ScreenState } from "../../platform/screen_state.ts";
+import { TextController } from "../../platform/pages/listenable.ts";
+import { ScreenState } from "../../platform/pages/screen_state.ts";
 
 export const CONNECT_UNREACHABLE = "Não foi possível conectar ao Connect. Confira internet e URL.";
 export const LISTS_UNREADABLE = "Não foi possível consultar celulares vinculados. Tente novamente.";

@@ -3,12 +3,12 @@ import { ConnectMediaTicket, MAX_POSITION_MS } from "../../connect/connect_media
 import { EpgSchedule } from "../../models/epg_models.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import type { Clock } from "../../platform/clock.ts";
-import { FocusNode } from "../../platform/focus.ts";
-import type { FrameScheduler } from "../../platform/frame.ts";
-import type { Lifecycle, LifecycleState } from "../../platform/lifecycle.ts";
-import { ScreenState } from "../../platform/screen_state.ts";
-import type { SystemUi } from "../../platform/system_ui.ts";
-import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player.ts";
+import { FocusNode } from "../../platform/focus/focus.ts";
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
+import type { Lifecycle, LifecycleState } from "../../platform/pages/lifecycle.ts";
+import { ScreenState } from "../../platform/pages/screen_state.ts";
+import type { SystemUi } from "../../platform/pages/system_ui.ts";
+import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video/video_player.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";

@@ -1,6 +1,6 @@
 import type { ConnectCommand } from "../../connect/connect_commands.ts";
-import type { KeyResult } from "../../platform/focus.ts";
-import type { TvKeyEvent } from "../../platform/keys.ts";
+import type { KeyResult } from "../../platform/focus/focus.ts";
+import type { TvKeyEvent } from "../../platform/focus/keys.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import { TvPlayerAction, TvPlayerEffect, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
 import { PlayerPlaybackState } from "./player_playback_state.ts";

@@ -3,10 +3,10 @@ import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { EpgSchedule } from "../../models/epg_models.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import type { XtreamSection } from "../../models/xtream_models.ts";
-import { ManualFrames } from "../../platform/frame.ts";
-import type { LifecycleState } from "../../platform/lifecycle.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
+import type { LifecycleState } from "../../platform/pages/lifecycle.ts";
 import { RecordedLog } from "../../platform/log.ts";
-import type { VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video_player.ts";
+import type { VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video/video_player.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 import { PlayerScreenState } from "./player_screen_state.ts";
 

@@ -1,10 +1,10 @@
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
-import { browserFrames } from "../../platform/frame.ts";
-import type { PageEntry, Route } from "../../platform/navigator.ts";
-import { ElementScrollHolder } from "../../platform/scroll_holder.ts";
-import { useScreenState } from "../../platform/use_screen_state.ts";
+import { browserFrames } from "../../platform/focus/frame.ts";
+import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
+import { ElementScrollHolder } from "../../platform/focus/scroll_holder.ts";
+import { useScreenState } from "../../platform/pages/use_screen_state.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvContinueEntry, tvContinueEntries } from "./tv_continue_entries.ts";

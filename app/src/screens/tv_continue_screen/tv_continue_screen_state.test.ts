@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { RecentProgressRow } from "../../connect/connect_progress_store.ts";
-import { ManualFrames } from "../../platform/frame.ts";
-import type { LogicalKey, KeyPhase } from "../../platform/keys.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
+import type { LogicalKey, KeyPhase } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
-import type { AttachableScrollHolder } from "../../platform/scroll_holder.ts";
+import type { AttachableScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import { LOCAL_HISTORY_FAILED, TvContinueScreenState } from "./tv_continue_screen_state.ts";
 
 const PROOF = "c".repeat(64);

@@ -1,10 +1,10 @@
 import type { ConnectCommand, ConnectCommandStream, ConnectSubscription } from "../../connect/connect_commands.ts";
 import type { RecentProgressRow } from "../../connect/connect_progress_store.ts";
-import { FocusNode, type KeyResult } from "../../platform/focus.ts";
-import type { FrameScheduler } from "../../platform/frame.ts";
-import type { LogicalKey, TvKeyEvent } from "../../platform/keys.ts";
-import { ScreenState } from "../../platform/screen_state.ts";
-import type { AttachableScrollHolder } from "../../platform/scroll_holder.ts";
+import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
+import type { LogicalKey, TvKeyEvent } from "../../platform/focus/keys.ts";
+import { ScreenState } from "../../platform/pages/screen_state.ts";
+import type { AttachableScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import { tvContinueEntries, type TvContinueEntry } from "./tv_continue_entries.ts";
 
 /** Every row is this high, the gap under it included. */

@@ -1,12 +1,12 @@
 import type { EpgSchedule } from "../../models/epg_models.ts";
 import type { XtreamCategory, XtreamCredentials, XtreamEpisode, XtreamMedia } from "../../models/xtream_models.ts";
 import { XtreamSection } from "../../models/xtream_models.ts";
-import { FocusNode, type KeyResult } from "../../platform/focus.ts";
-import type { FrameScheduler } from "../../platform/frame.ts";
-import type { TvKeyEvent } from "../../platform/keys.ts";
-import { TextController } from "../../platform/listenable.ts";
-import { ScreenState } from "../../platform/screen_state.ts";
-import { scrollRowIntoView, type AttachableScrollHolder, type ScrollHolder } from "../../platform/scroll_holder.ts";
+import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
+import type { TvKeyEvent } from "../../platform/focus/keys.ts";
+import { TextController } from "../../platform/pages/listenable.ts";
+import { ScreenState } from "../../platform/pages/screen_state.ts";
+import { scrollRowIntoView, type AttachableScrollHolder, type ScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
 import {
   TvCatalogArea,
@@ -17,7 +17,7 @@ import {
 import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
 import type { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import type { Log } from "../../platform/log.ts";
-import type { Notices } from "../../platform/notices.ts";
+import type { Notices } from "../../platform/pages/notices.ts";
 import type { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";

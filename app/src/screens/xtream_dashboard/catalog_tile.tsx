@@ -1,5 +1,5 @@
 import type { XtreamMedia } from "../../models/xtream_models.ts";
-import { TvImage } from "../../platform/tv_image.tsx";
+import { TvImage } from "../../platform/images/tv_image.tsx";
 import { Icon } from "../../widgets/icons.tsx";
 
 /** The title's two lines and their padding, fixed so that the picture's size is known before it loads. */

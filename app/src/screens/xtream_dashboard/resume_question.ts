@@ -1,5 +1,5 @@
 import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
-import type { TvNavigator } from "../../platform/navigator.ts";
+import type { TvNavigator } from "../../platform/pages/navigator.ts";
 import { tvResumeDialogRoute, type TvResumeAnswer } from "../../widgets/tv_resume_dialog.tsx";
 import { startPositionChooser, type StartPositionChooser } from "./start_position.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { XtreamException, type XtreamEpisode } from "../../models/xtream_models.ts";
-import { ManualFrames } from "../../platform/frame.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
 import { RecordedLog } from "../../platform/log.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import { SeriesEpisodesState } from "./series_episodes_state.ts";

@@ -8,11 +8,11 @@ import {
   type XtreamEpisode,
   type XtreamMedia,
 } from "../../models/xtream_models.ts";
-import { FocusNode, type KeyResult } from "../../platform/focus.ts";
-import type { FrameScheduler } from "../../platform/frame.ts";
-import type { TvKeyEvent } from "../../platform/keys.ts";
-import { ScreenState } from "../../platform/screen_state.ts";
-import { scrollRowIntoView, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/scroll_holder.ts";
+import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
+import type { TvKeyEvent } from "../../platform/focus/keys.ts";
+import { ScreenState } from "../../platform/pages/screen_state.ts";
+import { scrollRowIntoView, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/focus/scroll_holder.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import type { StartPositionChooser } from "./start_position.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";

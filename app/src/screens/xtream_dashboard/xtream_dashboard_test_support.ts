@@ -7,15 +7,15 @@ import {
   type XtreamMedia,
   type XtreamSection,
 } from "../../models/xtream_models.ts";
-import { ManualFrames } from "../../platform/frame.ts";
-import type { FocusNode } from "../../platform/focus.ts";
-import type { TvKeyEvent, LogicalKey } from "../../platform/keys.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
+import type { FocusNode } from "../../platform/focus/focus.ts";
+import type { TvKeyEvent, LogicalKey } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
-import type { AttachableScrollHolder } from "../../platform/scroll_holder.ts";
+import type { AttachableScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import type { CatalogConnect, CatalogRepository } from "./catalog_selection.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { MemoryPreferences } from "../../platform/storage/preferences.ts";
 import type { TvFavoritesSnapshot } from "../../services/tv_favorites_sql_store.ts";
 import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
 import { XtreamDashboardState } from "./xtream_dashboard_state.ts";

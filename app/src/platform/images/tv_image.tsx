@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { imageCache, ImageLoadError, type ImageCache } from "./image_cache.ts";
-import { screenScale } from "./screen.ts";
+import { screenScale } from "../pages/screen.ts";
 
 export interface TvImageProps {
   readonly url: string;

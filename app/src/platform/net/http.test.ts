@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFixtureServer, type FixtureAnswer, type FixtureServer } from "../../test-support/fixture_server.ts";
+import { startFixtureServer, type FixtureAnswer, type FixtureServer } from "../../../test-support/fixture_server.ts";
 import { HttpClient, HttpError, type HttpFailureReason, type HttpRequestOptions } from "./http.ts";
 
 let server: FixtureServer;

@@ -1,5 +1,5 @@
 import { KeyValueDb, pageIndexedDb, requestResult } from "./key_value_db.ts";
-import { consoleLog, type Log } from "./log.ts";
+import { consoleLog, type Log } from "../log.ts";
 
 /**
  * Texts kept on the device encrypted at rest: the signed-in account, the Connect address and the

@@ -4,7 +4,7 @@
  * types come from json_worker.ts: that module starts this worker, and a worker whose code starts
  * itself cannot be bundled.
  */
-import { xtreamJsonReplies } from "../services/xtream_json.ts";
+import { xtreamJsonReplies } from "../../services/xtream_json.ts";
 import type { JsonReply, JsonWorkerMessage, JsonWorkerRequest } from "./json_worker.ts";
 
 interface WorkerScope {

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { initialFocusOf, isFocusable } from "./focus.ts";
-import { installFocusTraversal } from "./focus_traversal.ts";
+import { initialFocusOf, isFocusable } from "../focus/focus.ts";
+import { installFocusTraversal } from "../focus/focus_traversal.ts";
 import type { PageEntry, TvNavigator } from "./navigator.ts";
 
 export interface PageScope {

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { RecordedLog } from "./log.ts";
+import { RecordedLog } from "../log.ts";
 import { BrowserSecureStore, MemorySecureStore, SecureStoreUnavailableError, type SecureStore } from "./secure_store.ts";
 
 // Real WebCrypto (Node's) over an in-memory IndexedDB; the same code runs in Chromium in
