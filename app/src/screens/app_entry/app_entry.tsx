@@ -8,6 +8,7 @@ import { useLogicalScreenSize } from "../../platform/pages/screen.ts";
 import { useScreenState } from "../../platform/pages/use_screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
+import { TvProgressLine } from "../../widgets/tv_progress_line.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvEditField } from "../../widgets/tv_edit_field.tsx";
 import { AppEntryPosition, AppEntryState, type AppEntryDeps, type AppEntryPageDeps } from "./app_entry_state.ts";
@@ -116,7 +117,7 @@ function _form(state: AppEntryState) {
           onPressed={busy ? undefined : () => void state._connect()}
         />
       </div>
-      {state.connecting && <div class="app-entry__progress" role="progressbar" aria-label="Conectando ao provedor" />}
+      {state.connecting && <TvProgressLine class="app-entry__progress" height={3} label="Conectando ao provedor" />}
       {state.error !== undefined && (
         <p class="app-entry__error" role="alert">
           {state.error}

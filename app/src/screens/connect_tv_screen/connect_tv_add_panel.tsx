@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { pairingQrSymbol } from "./connect_tv_qr.ts";
-import { ProgressBar } from "./connect_tv_progress.tsx";
+import { TvProgressLine } from "../../widgets/tv_progress_line.tsx";
 import { expiryMinutes, type ConnectTvScreenState } from "./connect_tv_screen_state.ts";
 
 /** The QR code's side in logical pixels (a 960×540 layout): about two fifths of the screen's height. */
@@ -24,7 +24,7 @@ export function ConnectTvAddPanel({ state }: { state: ConnectTvScreenState }) {
       <p class="connect-tv__note">
         {"No TelvoraTV Mobile, abra Controle e leia o QR Code ou digite o código. Depois, autorize o aparelho nesta TV."}
       </p>
-      {state._generating && <ProgressBar />}
+      {state._generating && <TvProgressLine class="connect-tv__progress" height={3} label="Carregando" />}
       <div ref={shown}>
         {qr !== undefined && code !== undefined && (
           <div class="connect-tv-code">

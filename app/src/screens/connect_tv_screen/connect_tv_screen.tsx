@@ -16,7 +16,7 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import { ConnectTvAddPanel } from "./connect_tv_add_panel.tsx";
 import { ConnectTvAdvanced } from "./connect_tv_advanced.tsx";
 import { connectTvConfirmRoute } from "./connect_tv_confirm_dialog.tsx";
-import { ProgressBar } from "./connect_tv_progress.tsx";
+import { TvProgressLine } from "../../widgets/tv_progress_line.tsx";
 import { ConnectTvScreenState } from "./connect_tv_screen_state.ts";
 import "./connect_tv_screen.css";
 
@@ -81,7 +81,7 @@ export function ConnectTvScreen({ entry }: { entry: PageEntry }) {
             onPressed={held ? undefined : () => void state._openAddDevice()}
           />
         </div>
-        {state._busy && <ProgressBar />}
+        {state._busy && <TvProgressLine class="connect-tv__progress" height={3} label="Carregando" />}
         {state._error !== undefined && (
           <p class="connect-tv__error" role="alert">
             {state._error}

@@ -6,6 +6,7 @@ import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
 import { ElementScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import { useScreenState } from "../../platform/pages/use_screen_state.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
+import { TvProgressLine } from "../../widgets/tv_progress_line.tsx";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { TvContinueEntry, tvContinueEntries } from "./tv_continue_entries.ts";
 import { TvContinueScreenState } from "./tv_continue_screen_state.ts";
@@ -48,9 +49,7 @@ export function TvContinueScreen({ accountProof, entry }: { accountProof: string
       </header>
       <p class="tv-continue__subtitle">{"Filmes e episódios desta conta Xtream · Histórico salvo nesta TV"}</p>
       {state._loading && (
-        <div class="tv-continue__loading" role="progressbar" aria-label="Carregando">
-          <span class="tv-continue__loading-bar" />
-        </div>
+        <TvProgressLine class="tv-continue__loading" height={2} label="Carregando" />
       )}
       <div class="tv-continue__body">
         <ContinueBody state={state} />
