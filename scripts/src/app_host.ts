@@ -13,6 +13,8 @@ export interface AppHostOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   readonly settings: AppSettings;
+  /** Serve the build's *.map files; off by default, so that a TV's page never hands out the sources. */
+  readonly serveSourceMaps?: boolean;
 }
 
 export interface AppHost {
@@ -27,6 +29,34 @@ export const APP_HOST_NAME = "TV app";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
+/**
+ * What the page may load. Scripts and workers come from this host only. The one exception for code is
+ * WebAssembly: the SQLite engine compiles its .wasm in its worker, and Chromium refuses that without
+ * 'wasm-unsafe-eval' (which allows wasm only, never eval of text). hls.js, as the app bundles it, has
+ * no worker of its own and demuxes on the page, so workers need no blob: URLs; it and mpegts.js do hand
+ * the element a blob: Media Source URL. Everything the user's panel serves (its API, posters, streams)
+ * and the Connect service may live on any host, so those kinds accept any http(s) origin, and Connect's
+ * socket any ws(s) one. Styles allow inline text because the theme is set as the root element's style
+ * attribute. The policy goes with every answer: a worker runs under the policy of its own script's
+ * response, not the page's.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self' http: https: ws: wss:",
+  "img-src 'self' http: https: data:",
+  "media-src 'self' http: https: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+// Provider addresses carry the user name and password in their paths: no request may pass them on.
+const REFERRER_POLICY = "no-referrer";
+
 /** Thrown when the folder holds no build, so that callers can tell people what to run. */
 export class MissingBuildError extends Error {
   constructor(readonly distDir: string) {
@@ -40,7 +70,7 @@ export class MissingBuildError extends Error {
  * settings, and text files are compressed once on first request.
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
-  const { distDir, host = "127.0.0.1", port = 0, settings } = options;
+  const { distDir, host = "127.0.0.1", port = 0, settings, serveSourceMaps = false } = options;
   if (!existsSync(path.join(distDir, "index.html"))) throw new MissingBuildError(distDir);
 
   const files = readDist(distDir);
@@ -50,7 +80,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   files.set("/index.html", index);
 
   const server = createServer((req, res) => {
-    handle(req, res, files, index).catch((error: unknown) => {
+    handle(req, res, files, index, serveSourceMaps).catch((error: unknown) => {
       // Only a failing compression gets here; the client sees a plain 500, the console the reason.
       console.error(`app host: ${req.method ?? "?"} failed:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) sendText(res, 500, "Internal error\n");
@@ -70,8 +100,11 @@ async function handle(
   res: ServerResponse,
   files: ReadonlyMap<string, DistFile>,
   index: DistFile,
+  serveSourceMaps: boolean,
 ): Promise<void> {
   res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+  res.setHeader("Referrer-Policy", REFERRER_POLICY);
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
     sendText(res, 405, "Method not allowed\n");
@@ -80,6 +113,11 @@ async function handle(
   const urlPath = decodeRequestPath(req.url ?? "");
   if (urlPath === null) {
     sendText(res, 400, "Bad request\n");
+    return;
+  }
+  // The maps hold the whole source, comments included: a developer asks for them, nobody else gets them.
+  if (!serveSourceMaps && urlPath.toLowerCase().endsWith(".map")) {
+    sendText(res, 404, "Not found\n");
     return;
   }
   const file = files.get(urlPath === "/" ? "/index.html" : urlPath) ?? fallback(urlPath, index);

@@ -4,8 +4,8 @@
  *
  * Environment: APP_PORT, DEMO_PANEL_PORT, CONNECT_PORT (unset or 0: a free port), HOST (127.0.0.1),
  * DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_DATA_DIR (connect-service/data), CONNECT_PUBLIC_URL,
- * CONNECT_ALLOWED_ORIGINS, CONNECT_LOG_LEVEL (warn), and for tests and tooling APP_DIST_DIR (serve
- * another build) and SKIP_APP_BUILD=1.
+ * CONNECT_ALLOWED_ORIGINS, CONNECT_LOG_LEVEL (warn), APP_SOURCE_MAPS=1 (serve the build's source
+ * maps), and for tests and tooling APP_DIST_DIR (serve another build) and SKIP_APP_BUILD=1.
  */
 import { spawnSync } from "node:child_process";
 import path from "node:path";
@@ -26,7 +26,8 @@ const PORT_VARIABLES: Readonly<Record<string, string>> = {
 
 function buildApp(): void {
   console.error("Building the TV app (npm run build -w app)…");
-  const result = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: REPO_ROOT, stdio: "inherit" });
+  // Standard output is for the service lines alone (scripts read them), so the build talks on stderr.
+  const result = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: REPO_ROOT, stdio: ["ignore", 2, 2] });
   if (result.error) throw new Error(`could not run npm to build the app: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`building the app failed (exit code ${result.status ?? result.signal})`);
 }

@@ -5,7 +5,7 @@ import { APP_HOST_NAME, MissingBuildError, startAppHost } from "./app_host.ts";
 import type { AppSettings } from "./app_settings.ts";
 import { CONNECT_NAME, PHONE_NAME, startConnectService, type ConnectService } from "./connect_service.ts";
 import { DEMO_PANEL_NAME, startDemoPanel, type DemoPanelCatalog } from "./demo_panel.ts";
-import { connectUrlSetting, originsSetting, panelUrlSetting, type Env } from "./env.ts";
+import { connectUrlSetting, flagSetting, originsSetting, panelUrlSetting, type Env } from "./env.ts";
 import { isAddressInUse, PortInUseError } from "./listen.ts";
 import { DEFAULT_DIST_DIR } from "./paths.ts";
 
@@ -29,10 +29,12 @@ export interface SystemOptions {
   /** The Connect base URL given to the app; wins over DEFAULT_CONNECT_URL and the local Connect service. */
   readonly connectUrl?: string;
   /**
-   * Where DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_PUBLIC_URL and CONNECT_ALLOWED_ORIGINS are
-   * read; process.env by default, {} to ignore it.
+   * Where DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_PUBLIC_URL, CONNECT_ALLOWED_ORIGINS and
+   * APP_SOURCE_MAPS are read; process.env by default, {} to ignore it.
    */
   readonly env?: Env;
+  /** Serve the build's source maps; wins over APP_SOURCE_MAPS, off when neither says so. */
+  readonly serveSourceMaps?: boolean;
   /** The demo panel's generated catalog; the panel's own default when left out. */
   readonly panelCatalog?: Partial<DemoPanelCatalog>;
 }
@@ -80,6 +82,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const connectUrlOverride = options.connectUrl ?? connectUrlSetting(env);
   const connectPublicUrl = connectUrlSetting(env, "CONNECT_PUBLIC_URL");
   const connectOrigins = originsSetting(env, "CONNECT_ALLOWED_ORIGINS");
+  const serveSourceMaps = options.serveSourceMaps ?? flagSetting(env, "APP_SOURCE_MAPS");
 
   const started: Close[] = [];
   try {
@@ -112,7 +115,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       defaultPanelUrl: panelUrlOverride ?? panel.url,
       connectUrl: connectUrlOverride ?? connect.url,
     };
-    const app = await startAppHost({ distDir, host, port: options.appPort ?? 0, settings });
+    const app = await startAppHost({ distDir, host, port: options.appPort ?? 0, settings, serveSourceMaps });
     started.push(() => app.close());
     connect.allowOrigin(new URL(app.url).origin);
 

@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { copyFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAppHost, type AppHost } from "../src/app_host.ts";
+import { REPO_ROOT } from "../src/paths.ts";
 import type { AppSettings } from "../src/app_settings.ts";
 import { makeFakeDist, OUTSIDE_SECRET, PNG, rawRequest, readSettings, SCRIPT, type FakeDist } from "./helpers.ts";
 
@@ -65,7 +66,6 @@ describe("content types and caching", () => {
     { target: "/index.html", type: "text/html; charset=utf-8", cache: "no-cache" },
     { target: "/assets/index-Bx12cD34.js", type: "text/javascript; charset=utf-8", cache: "public, max-age=31536000, immutable" },
     { target: "/assets/index-Q9wE8rT7.css", type: "text/css; charset=utf-8", cache: "public, max-age=31536000, immutable" },
-    { target: "/assets/index-Bx12cD34.js.map", type: "application/json; charset=utf-8", cache: "public, max-age=31536000, immutable" },
     { target: "/assets/logo-Zz09.svg", type: "image/svg+xml", cache: "public, max-age=31536000, immutable" },
     { target: "/assets/poster-Aa11.png", type: "image/png", cache: "public, max-age=31536000, immutable" },
     { target: "/assets/inter-Cc22.woff2", type: "font/woff2", cache: "public, max-age=31536000, immutable" },
@@ -245,5 +245,129 @@ describe("starting", () => {
   it("serves the build as it was when the host started", async () => {
     const before = await (await fetch(new URL("/assets/index-Bx12cD34.js", host.url))).text();
     expect(before).toBe(readFileSync(path.join(dist.distDir, "assets/index-Bx12cD34.js"), "utf8"));
+  });
+});
+
+/** The policy as a browser reads it: directive name to its sources, in order. */
+function parsePolicy(header: string | string[] | undefined): Map<string, string[]> {
+  expect(typeof header, "one Content-Security-Policy header").toBe("string");
+  const directives = new Map<string, string[]>();
+  for (const part of String(header).split(";")) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (!name) continue;
+    // A browser keeps the first of a repeated directive and ignores the rest: a repeat is a mistake.
+    expect(directives.has(name), `${name} once`).toBe(false);
+    directives.set(name.toLowerCase(), sources);
+  }
+  return directives;
+}
+
+describe("security headers", () => {
+  // Every kind of answer: the page, a hashed asset, a worker's script, a 304, a 404, a 400 and a 405.
+  const answers: { name: string; target: string; method?: string; headers?: Record<string, string>; status: number }[] = [
+    { name: "the page", target: "/", status: 200 },
+    { name: "a page of the app's history", target: "/live", status: 200 },
+    { name: "a script", target: "/assets/index-Bx12cD34.js", status: 200 },
+    { name: "the engine's wasm", target: "/assets/sqlite3-Dd33.wasm", status: 200 },
+    { name: "a missing file", target: "/missing.png", status: 404 },
+    { name: "a bad path", target: "/%2e%2e/package.json", status: 400 },
+    { name: "a refused method", target: "/", method: "POST", status: 405 },
+    { name: "HEAD of the page", target: "/", method: "HEAD", status: 200 },
+  ];
+
+  it.each(answers)("$name ($status) carries the policy and no referrer", async ({ target, method, headers, status }) => {
+    const res = await rawRequest(host.url, target, { ...(method ? { method } : {}), ...(headers ? { headers } : {}) });
+    expect(res.status).toBe(status);
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(parsePolicy(res.headers["content-security-policy"]).get("frame-ancestors")).toEqual(["'none'"]);
+  });
+
+  it("carries them on a 304 too", async () => {
+    const first = await rawRequest(host.url, "/assets/index-Bx12cD34.js");
+    const again = await rawRequest(host.url, "/assets/index-Bx12cD34.js", { headers: { "if-none-match": String(first.headers.etag) } });
+    expect(again.status).toBe(304);
+    expect(again.headers["referrer-policy"]).toBe("no-referrer");
+    expect(again.headers["content-security-policy"]).toBe(first.headers["content-security-policy"]);
+  });
+
+  it("lets scripts and workers come from the host only, and the SQLite engine's wasm compile", async () => {
+    const policy = parsePolicy((await rawRequest(host.url, "/")).headers["content-security-policy"]);
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+    // No inline script, no eval, no other host: only WebAssembly compilation on top of the host's files.
+    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // The SQLite and provider workers are the build's own files; nothing may start one from a blob.
+    expect(policy.get("worker-src")).toEqual(["'self'"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+    expect(policy.get("base-uri")).toEqual(["'none'"]);
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+  });
+
+  it("lets media, images and requests reach any panel, and Connect's socket any host", async () => {
+    const policy = parsePolicy((await rawRequest(host.url, "/")).headers["content-security-policy"]);
+    for (const directive of ["connect-src", "img-src", "media-src"]) {
+      expect(policy.get(directive), directive).toEqual(expect.arrayContaining(["'self'", "http:", "https:"]));
+      expect(policy.get(directive), directive).not.toContain("*");
+    }
+    expect(policy.get("connect-src")).toEqual(expect.arrayContaining(["ws:", "wss:"]));
+    // hls.js and mpegts.js hand the element a Media Source through a blob: URL.
+    expect(policy.get("media-src")).toContain("blob:");
+    // index.html's own icon is an empty data: URL.
+    expect(policy.get("img-src")).toContain("data:");
+    expect(policy.get("style-src")).not.toContain("http:");
+  });
+
+  it("needs no inline script for the settings: the app's own page carries them in a meta tag", async () => {
+    // The real index.html template, as Vite keeps it: an inline script added there would be blocked.
+    const own = makeFakeDist();
+    copyFileSync(path.join(REPO_ROOT, "app", "index.html"), path.join(own.distDir, "index.html"));
+    const app = await startAppHost({ distDir: own.distDir, settings: { defaultPanelUrl: "http://127.0.0.1:9", connectUrl: "http://127.0.0.1:9/connect" } });
+    try {
+      const res = await rawRequest(app.url, "/");
+      const html = res.body.toString("utf8");
+      expect(readSettings(html)).toEqual({ defaultPanelUrl: "http://127.0.0.1:9", connectUrl: "http://127.0.0.1:9/connect" });
+      const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const [, attributes, body] of scripts) {
+        expect(attributes).toMatch(/\ssrc=/);
+        expect(body?.trim()).toBe("");
+      }
+      expect(html).not.toMatch(/\son[a-z]+=/i);
+      const scriptSources = parsePolicy(res.headers["content-security-policy"]).get("script-src") ?? [];
+      expect(scriptSources.some((source) => /unsafe-inline|unsafe-eval|^'nonce-|^'sha/.test(source) && source !== "'wasm-unsafe-eval'")).toBe(false);
+    } finally {
+      await app.close();
+      own.remove();
+    }
+  });
+});
+
+describe("source maps", () => {
+  it.each(["/assets/index-Bx12cD34.js.map", "/assets/INDEX-Bx12cD34.js.MAP", "/assets/index-Bx12cD34.js.map?x=1", "/assets/index-Bx12cD34.js%2emap"])(
+    "%s is not found by default",
+    async (target) => {
+      for (const method of ["GET", "HEAD"]) {
+        const res = await rawRequest(host.url, target, { method });
+        expect(res.status, method).toBe(404);
+        expect(res.body.toString("utf8")).not.toContain("mappings");
+      }
+    },
+  );
+
+  it("the script itself is still served", async () => {
+    expect((await rawRequest(host.url, "/assets/index-Bx12cD34.js")).status).toBe(200);
+  });
+
+  it("are served when asked for", async () => {
+    const own = await startAppHost({ distDir: dist.distDir, settings: SETTINGS, serveSourceMaps: true });
+    try {
+      const res = await fetch(new URL("/assets/index-Bx12cD34.js.map", own.url));
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+      expect(await res.json()).toEqual({ version: 3, sources: [], mappings: "" });
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,14 +34,14 @@ interface Started {
 }
 
 /** `npm start` as a person runs it, minus the build: a fake build in a temp folder stands in. */
-function runStart(env: Record<string, string>): Started {
+function runStart(env: Record<string, string | undefined>): Started {
   const base = { ...process.env };
-  for (const name of ["APP_PORT", "DEMO_PANEL_PORT", "CONNECT_PORT", "HOST", "DEFAULT_PANEL_URL", "DEFAULT_CONNECT_URL", "CONNECT_PUBLIC_URL", "CONNECT_ALLOWED_ORIGINS"]) {
+  for (const name of ["APP_PORT", "DEMO_PANEL_PORT", "CONNECT_PORT", "HOST", "DEFAULT_PANEL_URL", "DEFAULT_CONNECT_URL", "CONNECT_PUBLIC_URL", "CONNECT_ALLOWED_ORIGINS", "APP_SOURCE_MAPS"]) {
     delete base[name];
   }
   const child = spawn(process.execPath, ["--import", "tsx", START], {
     cwd: REPO_ROOT,
-    env: { ...base, SKIP_APP_BUILD: "1", APP_DIST_DIR: dist.distDir, CONNECT_DATA_DIR: connectData, ...env },
+    env: withoutUnset({ ...base, SKIP_APP_BUILD: "1", APP_DIST_DIR: dist.distDir, CONNECT_DATA_DIR: connectData, ...env }),
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -50,6 +50,27 @@ function runStart(env: Record<string, string>): Started {
   child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** An environment where undefined means "not set at all". */
+function withoutUnset(env: Record<string, string | undefined>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
+
+/**
+ * A folder with an `npm` that talks on both streams the way Vite's build does, then ends with `code`:
+ * first on PATH, it stands in for the real build.
+ */
+function fakeNpm(code: number): { env: Record<string, string | undefined>; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "telvora-fake-npm-"));
+  mkdirSync(dir, { recursive: true });
+  const npm = path.join(dir, "npm");
+  writeFileSync(
+    npm,
+    `#!/bin/sh\necho "> @telvoratv/app build: vite build $*"\necho "dist/index.html  0.52 kB"\necho "(!) Some chunks are larger than 600 kB" >&2\nexit ${code}\n`,
+  );
+  chmodSync(npm, 0o755);
+  return { env: { PATH: `${dir}${path.delimiter}${process.env.PATH ?? ""}`, SKIP_APP_BUILD: undefined }, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** Waits until every service line is out, or the process ends first. */
@@ -114,6 +135,54 @@ describe("npm start", () => {
         defaultPanelUrl: "https://panel.example:8443",
         connectUrl: "http://127.0.0.1:9/connect",
       });
+      started.child.kill("SIGINT");
+      expect(await started.exited).toBe(0);
+    } finally {
+      started.child.kill("SIGKILL");
+    }
+  }, 30_000);
+
+  it("keeps the build's output off standard output: only the four lines go there", async () => {
+    const npm = fakeNpm(0);
+    const started = runStart(npm.env);
+    try {
+      const lines = await serviceLines(started);
+      for (const [i, line] of [APP_LINE, PANEL_LINE, CONNECT_LINE, PHONE_LINE].entries()) expect(lines[i]).toMatch(line);
+      // The build did run, and what it said reached standard error.
+      expect(started.stderr()).toContain("> @telvoratv/app build: vite build");
+      expect(started.stderr()).toContain("dist/index.html  0.52 kB");
+      expect(started.stderr()).toContain("Some chunks are larger");
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      expect(started.stdout()).toBe(`${lines.join("\n")}\n`);
+    } finally {
+      started.child.kill("SIGKILL");
+      npm.remove();
+    }
+  }, 30_000);
+
+  it("exits with 1 when the build fails, with nothing on standard output", async () => {
+    const npm = fakeNpm(2);
+    try {
+      const started = runStart(npm.env);
+      expect(await started.exited).toBe(1);
+      expect(started.stderr()).toContain("building the app failed (exit code 2)");
+      expect(started.stdout()).toBe("");
+    } finally {
+      npm.remove();
+    }
+  }, 30_000);
+
+  it.each([
+    { name: "by default", env: {}, status: 404 },
+    { name: "with APP_SOURCE_MAPS=1", env: { APP_SOURCE_MAPS: "1" }, status: 200 },
+  ])("answers a source map with $status $name", async ({ env, status }) => {
+    const started = runStart(env);
+    try {
+      const [appLine] = await serviceLines(started);
+      const appUrl = APP_LINE.exec(appLine ?? "")?.[1] ?? "";
+      expect((await fetch(new URL("/assets/index-Bx12cD34.js", appUrl))).status).toBe(200);
+      expect((await fetch(new URL("/assets/index-Bx12cD34.js.map", appUrl))).status).toBe(status);
       started.child.kill("SIGINT");
       expect(await started.exited).toBe(0);
     } finally {
