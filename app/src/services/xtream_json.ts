@@ -8,6 +8,16 @@ import { isJsonObject, jsonText } from "../models/json_text.ts";
 import { XtreamException, xtreamSectionNamed, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
 
 export const LIST_MESSAGE = "O servidor não retornou uma lista válida.";
+/** An answer that is no JSON, or JSON no panel would send. */
+export const NOT_JSON_MESSAGE = "O servidor não retornou JSON Xtream válido.";
+
+/**
+ * The deepest nesting an answer may have. Panels nest under ten levels (series info with its stream
+ * details is the deepest); a body of brackets nested thousands deep is an attack or a broken panel,
+ * and every recursive step that meets it afterwards (the text form of a field, the structured clone
+ * that brings a value back from the worker) would run out of stack.
+ */
+export const MAX_NESTING = 100;
 
 /** Items per message when a list comes back from the worker: each message stays a short task. */
 export const ITEMS_PER_CHUNK = 2000;
@@ -15,9 +25,36 @@ export const ITEMS_PER_CHUNK = 2000;
 // Enough to stay clear of the engines' argument count limits.
 const LATIN1_SLICE = 8192;
 
-/** The response text: whatever JSON value it holds, unchecked (a syntax error throws SyntaxError). */
+/**
+ * The response text: whatever JSON value it holds, its shape unchecked (a syntax error throws
+ * SyntaxError). Only its depth is bounded: past MAX_NESTING it fails with the format sentence.
+ */
 export function decodeXtreamGlobalJson(text: string): unknown {
-  return JSON.parse(text);
+  const value: unknown = JSON.parse(text);
+  if (nestsDeeperThan(value, MAX_NESTING)) throw new XtreamException(NOT_JSON_MESSAGE);
+  return value;
+}
+
+/**
+ * Whether objects and arrays sit more than `limit` levels deep. A walk with its own stack, so that
+ * it cannot overflow on the very answers it is there to find; only containers are visited, so a list
+ * of flat records costs one pass over their fields (a small part of what the parse itself costs).
+ */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const containers: object[] = [value];
+  const depths: number[] = [1];
+  for (let container = containers.pop(); container !== undefined; container = containers.pop()) {
+    const depth = depths.pop() ?? 0;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(container) ? (container as unknown[]) : Object.values(container)) {
+      if (typeof child === "object" && child !== null) {
+        containers.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
 }
 
 /** Whether a content-type names ISO-8859-1 (empty when the answer sent none). */
@@ -77,13 +114,29 @@ export function mediaFromElement(section: XtreamSection, element: unknown): Xtre
 
 /** A decoded list answer as media records, in the provider's order; fails when it is no list. */
 export function mediaList(section: XtreamSection, value: unknown): XtreamMedia[] {
-  if (!Array.isArray(value)) throw new XtreamException(LIST_MESSAGE);
-  const items: XtreamMedia[] = [];
-  for (const element of value) {
-    const item = mediaFromElement(section, element);
-    if (item !== undefined) items.push(item);
+  return readingAnswer(() => {
+    if (!Array.isArray(value)) throw new XtreamException(LIST_MESSAGE);
+    const items: XtreamMedia[] = [];
+    for (const element of value) {
+      const item = mediaFromElement(section, element);
+      if (item !== undefined) items.push(item);
+    }
+    return items;
+  });
+}
+
+/**
+ * Runs the reading of an answer that arrived. Its own failures pass as they are; anything else that
+ * goes wrong while reading (a value odder than the mapping foresaw) is the answer's fault, so it
+ * fails with the format sentence and never with one that blames the connection.
+ */
+export function readingAnswer<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof XtreamException) throw error;
+    throw new XtreamException(NOT_JSON_MESSAGE);
   }
-  return items;
 }
 
 /**
@@ -92,9 +145,12 @@ export function mediaList(section: XtreamSection, value: unknown): XtreamMedia[]
  */
 export function* xtreamJsonReplies(task: JsonTask): Generator<JsonReply<XtreamMedia>, void, undefined> {
   let failure: JsonReply<XtreamMedia>;
+  // Once the JSON is decoded, whatever fails is the answer's doing: the provider did answer.
+  let decoded = false;
   try {
     const text = typeof task.body === "string" ? task.body : decodeBodyText(task.body, task.latin1);
     const value = decodeXtreamGlobalJson(text);
+    decoded = true;
     if (task.list === undefined) {
       yield { kind: "value", value };
       return;
@@ -119,6 +175,7 @@ export function* xtreamJsonReplies(task: JsonTask): Generator<JsonReply<XtreamMe
     const message = error instanceof Error ? error.message : String(error);
     if (error instanceof SyntaxError) failure = { kind: "failed", failure: "syntax", message };
     else if (error instanceof XtreamException) failure = { kind: "failed", failure: "message", message };
+    else if (decoded) failure = { kind: "failed", failure: "message", message: NOT_JSON_MESSAGE };
     else failure = { kind: "failed", failure: "other", message };
   }
   yield failure;

@@ -16,7 +16,7 @@ import {
 import type { Clock } from "../platform/clock.ts";
 import { HttpClient, HttpError } from "../platform/net/http.ts";
 import { JsonTaskFailure, runJsonTask } from "../platform/net/json_worker.ts";
-import { decodeBodyText, declaresLatin1, decodeXtreamGlobalJson, mediaList, xtreamJsonReplies } from "./xtream_json.ts";
+import { decodeBodyText, declaresLatin1, decodeXtreamGlobalJson, mediaList, NOT_JSON_MESSAGE, readingAnswer, xtreamJsonReplies } from "./xtream_json.ts";
 
 export { decodeXtreamGlobalJson } from "./xtream_json.ts";
 
@@ -33,7 +33,7 @@ export const IN_PLACE_TEXT_LIMIT = 150_000;
 const IN_PLACE_BYTES_LIMIT = IN_PLACE_TEXT_LIMIT * 3;
 
 const TOO_LARGE = "Resposta muito grande. Escolha uma categoria menor.";
-const NOT_JSON = "O servidor não retornou JSON Xtream válido.";
+const NOT_JSON = NOT_JSON_MESSAGE;
 const UNREACHABLE = "Não foi possível consultar o provedor. Verifique endereço, conexão e disponibilidade.";
 const BAD_AUTH_ANSWER = "Resposta de autenticação inválida.";
 const NO_USER_INFO = "O provedor não retornou informações da conta Xtream.";
@@ -89,27 +89,31 @@ export class XtreamRepository {
   /** Completes when the panel accepts the account and calls it active. */
   async authenticate(): Promise<void> {
     const answer = await this._get(undefined, []);
-    if (!isJsonObject(answer)) throw new XtreamException(BAD_AUTH_ANSWER);
-    const userInfo = answer.user_info;
-    if (!isJsonObject(userInfo)) throw new XtreamException(NO_USER_INFO);
-    const auth = this._field(userInfo.auth);
-    if (auth !== "1" && auth.toLowerCase() !== "true") throw new XtreamException(NOT_AUTHORISED);
-    const status = this._field(userInfo.status);
-    if (status !== "" && status.toLowerCase() !== "active") throw new XtreamException(NOT_ACTIVE);
+    readingAnswer(() => {
+      if (!isJsonObject(answer)) throw new XtreamException(BAD_AUTH_ANSWER);
+      const userInfo = answer.user_info;
+      if (!isJsonObject(userInfo)) throw new XtreamException(NO_USER_INFO);
+      const auth = this._field(userInfo.auth);
+      if (auth !== "1" && auth.toLowerCase() !== "true") throw new XtreamException(NOT_AUTHORISED);
+      const status = this._field(userInfo.status);
+      if (status !== "" && status.toLowerCase() !== "active") throw new XtreamException(NOT_ACTIVE);
+    });
   }
 
   async categories(section: XtreamSection): Promise<XtreamCategory[]> {
     const answer = await this._get(CATEGORY_ACTIONS[section], []);
-    if (!Array.isArray(answer)) throw new XtreamException(NO_CATEGORIES);
-    const categories: XtreamCategory[] = [];
-    for (const element of answer) {
-      if (!isJsonObject(element)) continue;
-      const id = this._field(element.category_id);
-      if (id === "") continue;
-      const name = this._field(element.category_name);
-      categories.push({ id, name: name === "" ? "Sem nome" : name });
-    }
-    return categories;
+    return readingAnswer(() => {
+      if (!Array.isArray(answer)) throw new XtreamException(NO_CATEGORIES);
+      const categories: XtreamCategory[] = [];
+      for (const element of answer) {
+        if (!isJsonObject(element)) continue;
+        const id = this._field(element.category_id);
+        if (id === "") continue;
+        const name = this._field(element.category_name);
+        categories.push({ id, name: name === "" ? "Sem nome" : name });
+      }
+      return categories;
+    });
   }
 
   /** The items of one category; `category_id` is sent even when it is empty. */
@@ -128,31 +132,33 @@ export class XtreamRepository {
   /** Every episode of a series, by season (a season key that is no number counts as 0). */
   async episodes(seriesId: string): Promise<XtreamEpisode[]> {
     const answer = await this._get("get_series_info", [["series_id", seriesId]]);
-    const seasons = isJsonObject(answer) ? answer.episodes : undefined;
-    if (!isJsonObject(seasons)) throw new XtreamException(NO_EPISODES);
-    const episodes: XtreamEpisode[] = [];
-    for (const [key, list] of Object.entries(seasons)) {
-      if (!Array.isArray(list)) continue;
-      const season = /^[+-]?\d+$/.test(key) ? Number(key) : 0;
-      for (const element of list) {
-        if (!isJsonObject(element)) continue;
-        const id = this._field(element.id);
-        if (id === "") continue;
-        const title = this._field(element.title);
-        episodes.push({
-          id,
-          title: title === "" ? `Episódio ${id}` : title,
-          containerExtension: this._field(element.container_extension),
-          season,
-        });
+    return readingAnswer(() => {
+      const seasons = isJsonObject(answer) ? answer.episodes : undefined;
+      if (!isJsonObject(seasons)) throw new XtreamException(NO_EPISODES);
+      const episodes: XtreamEpisode[] = [];
+      for (const [key, list] of Object.entries(seasons)) {
+        if (!Array.isArray(list)) continue;
+        const season = seasonOfKey(key);
+        for (const element of list) {
+          if (!isJsonObject(element)) continue;
+          const id = this._field(element.id);
+          if (id === "") continue;
+          const title = this._field(element.title);
+          episodes.push({
+            id,
+            title: title === "" ? `Episódio ${id}` : title,
+            containerExtension: this._field(element.container_extension),
+            season,
+          });
+        }
       }
-    }
-    // By season only; the index keeps the provider's order within a season on engines whose sort is
-    // not stable.
-    return episodes
-      .map((episode, index) => ({ episode, index }))
-      .sort((a, b) => a.episode.season - b.episode.season || a.index - b.index)
-      .map(({ episode }) => episode);
+      // By season only; the index keeps the provider's order within a season on engines whose sort is
+      // not stable.
+      return episodes
+        .map((episode, index) => ({ episode, index }))
+        .sort((a, b) => a.episode.season - b.episode.season || a.index - b.index)
+        .map(({ episode }) => episode);
+    });
   }
 
   /** What is on now and next; never fails: any trouble, or no answer within the guide's limit, gives the empty schedule. */
@@ -308,6 +314,15 @@ export class XtreamRepository {
     uri.pathname = `/${segments.map((segment) => encodeURIComponent(wellFormed(segment))).join("/")}`;
     return uri;
   }
+}
+
+/**
+ * The season a key names: a decimal integer, or 0 for a key that is none. Digits past the safe
+ * integers (a 400-digit key reads as Infinity) name no season either, and "-0" is season 0.
+ */
+function seasonOfKey(key: string): number {
+  const season = /^[+-]?\d+$/.test(key) ? Number(key) : 0;
+  return Number.isSafeInteger(season) ? season + 0 : 0;
 }
 
 // A lone surrogate has no UTF-8 form: encodeURIComponent would throw where the query's encoder writes

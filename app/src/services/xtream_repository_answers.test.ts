@@ -336,3 +336,64 @@ describe("answers too long to decode in place", () => {
     await expect(runJsonTask({ body: "[]", latin1: false }, xtreamJsonReplies, owner.signal)).rejects.toThrow("cancelled");
   });
 });
+
+describe("answers that are JSON but no panel's", () => {
+  // Nesting this deep is a few kilobytes of brackets; reading it back with any recursive step (the
+  // text form of a field, a structured clone) runs out of stack.
+  const deep = (levels: number): string => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+  const deepAnswers: Record<Operation, (nested: string) => string> = {
+    authenticate: (nested) => `{"user_info":{"auth":${nested},"status":"Active"}}`,
+    categories: (nested) => `[{"category_id":"1","category_name":${nested}}]`,
+    items: (nested) => `[{"stream_id":1,"name":${nested}}]`,
+    episodes: (nested) => `{"episodes":{"1":[{"id":"7","title":${nested}}]}}`,
+  };
+
+  it.each<[string, number]>([
+    ["in place", 10_000],
+    ["in the background", 100_000],
+  ])("fails as no JSON for an answer nested too deep, %s", async (_where, levels) => {
+    expect(deep(levels).length > IN_PLACE_TEXT_LIMIT).toBe(levels > 50_000);
+    for (const operation of Object.keys(deepAnswers) as Operation[]) {
+      server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body: deepAnswers[operation](deep(levels)) };
+      expect([operation, await failureOf(OPERATIONS[operation](newRepository()))]).toEqual([operation, NOT_JSON]);
+      // Even where no field that is read holds the nesting.
+      server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body: `[1,{"x":${deep(levels)}}]` };
+      expect([operation, await failureOf(OPERATIONS[operation](newRepository()))]).toEqual([operation, NOT_JSON]);
+    }
+    server.answer = { status: 200, body: `{"epg_listings":[{"title":${deep(levels)},"start_timestamp":"1","stop_timestamp":"2"}]}` };
+    expect(await newRepository().shortEpg("1")).toBe(EpgSchedule.empty);
+  });
+
+  it("keeps the nesting panels send, several levels deep", async () => {
+    const stream = { index: 0, codec_name: "h264", disposition: { default: 1, dub: 0 }, tags: { language: "por", handler: { name: ["a", ["b"]] } } };
+    const episode = { id: "31", title: "Piloto", container_extension: "mkv", info: { video: stream, audio: { ...stream, codec_name: "aac" }, bitrate: 1200 } };
+    server.answer = jsonAnswer({ seasons: [{ season_number: 1, cover: "" }], info: { backdrop_path: ["http://img/b.jpg"] }, episodes: { "1": [episode] } });
+    expect(await newRepository().episodes("5")).toEqual([{ id: "31", title: "Piloto", containerExtension: "mkv", season: 1 }]);
+  });
+
+  it("reads numbers at the edges of what JSON holds without failing", async () => {
+    server.answer = {
+      status: 200,
+      headers: { "Content-Type": "application/json" },
+      body: '[{"stream_id":1e308,"name":-0,"category_id":5e-324},{"stream_id":1e400,"name":-1e400},{"stream_id":9007199254740993}]',
+    };
+    expect((await newRepository().items("live", "1")).map((item) => [item.id, item.title, item.categoryId])).toEqual([
+      [`1${"0".repeat(308)}`, "-0", "5e-324"],
+      ["Infinity", "-Infinity", ""],
+      ["9007199254740992", "Sem título", ""],
+    ]);
+  });
+
+  it("counts a season key too large to be a season number as no number", async () => {
+    server.answer = {
+      status: 200,
+      headers: { "Content-Type": "application/json" },
+      body: `{"episodes":{"2":[{"id":"21"}],"${"9".repeat(400)}":[{"id":"big"}],"-0":[{"id":"zero"}]}}`,
+    };
+    expect((await newRepository().episodes("5")).map((episode) => [episode.id, Object.is(episode.season, 0) ? "0" : String(episode.season)])).toEqual([
+      ["big", "0"],
+      ["zero", "0"],
+      ["21", "2"],
+    ]);
+  });
+});

@@ -50,8 +50,9 @@ export function isFinalReply(reply: JsonReply<unknown>): boolean {
 }
 
 /**
- * A task that failed: "syntax" for text that is not JSON, "message" for a failure the handler words
- * for the user (its `message`), "other" for anything else, the worker's own troubles included.
+ * A task that failed: "syntax" for text that is not JSON (or a decoded value that cannot be handed
+ * back), "message" for a failure the handler words for the user (its `message`), "other" for
+ * anything else, the worker's own troubles included.
  */
 export class JsonTaskFailure extends Error {
   constructor(

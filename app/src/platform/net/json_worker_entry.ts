@@ -29,9 +29,17 @@ function nextReply(replies: Iterator<JsonReply<unknown>>): JsonReply<unknown> {
 function sendNext(id: number): void {
   const task = running.get(id);
   if (task === undefined) return;
-  const reply = task.ahead ?? nextReply(task.replies);
+  let reply = task.ahead ?? nextReply(task.replies);
   task.ahead = undefined;
-  scope.postMessage({ id, reply });
+  try {
+    scope.postMessage({ id, reply });
+  } catch (error) {
+    // A decoded answer the structured clone will not take (the handler bounds its nesting, so this is
+    // the last line, not the rule). Thrown from here it would stop the worker and fail every task in
+    // it as a lost connection; it is this answer's fault alone, so this task fails as unreadable.
+    reply = { kind: "failed", failure: "syntax", message: error instanceof Error ? error.message : String(error) };
+    scope.postMessage({ id, reply });
+  }
   if (reply.kind !== "items") {
     running.delete(id);
     return;
