@@ -97,8 +97,8 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
   const host = options.host ?? "127.0.0.1";
   const clock = options.clock ?? Date.now;
   const origins = new Set(options.allowedOrigins ?? []);
-  const db = openDatabase(options.dataDir);
-  const store = new Store(db, clock);
+  const { db, keys } = openDatabase(options.dataDir);
+  const store = new Store(db, keys, clock);
   let publicUrl = options.publicUrl?.replace(/\/+$/, "");
 
   const app: FastifyInstance = Fastify({

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { AccountKeys } from "./account_keys.ts";
 import type { Db } from "./db.ts";
 import { favoriteOut, mergeFavorites, sameFavorites, type FavoriteItem } from "./favorites.ts";
 import type { Clock } from "./limits.ts";
@@ -10,7 +11,8 @@ export interface TvRow {
   readonly label: string;
   readonly state_json: string;
   readonly favorites_json: string;
-  readonly account_proof: string | null;
+  /** The account it last exchanged favorites for, sealed. */
+  readonly account_seal: string | null;
 }
 
 export interface LinkRow {
@@ -18,7 +20,8 @@ export interface LinkRow {
   readonly tv_id: string;
   readonly phone_label: string;
   readonly created_ms: number;
-  readonly account_proof: string | null;
+  /** The account the phone named itself, sealed. */
+  readonly account_seal: string | null;
 }
 
 export interface PairRequestRow {
@@ -39,12 +42,41 @@ export const MAX_PENDING_REQUESTS = 5;
 export const PULL_LIMIT = 100;
 export const RECENT_LIMIT = 50;
 
-/** Every statement the service runs, prepared once, with bound parameters only. */
+type StoredRecord = Omit<ProgressRecord, "account_proof">;
+
+/** The record as it travels, its keys in the order they always had. */
+function withProof(fields: StoredRecord, proof: string): ProgressRecord {
+  return {
+    event_id: fields.event_id,
+    account_proof: proof,
+    section: fields.section,
+    media_id: fields.media_id,
+    category_id: fields.category_id,
+    title: fields.title,
+    position_ms: fields.position_ms,
+    duration_ms: fields.duration_ms,
+    completed: fields.completed,
+    revision_ms: fields.revision_ms,
+  };
+}
+
+function withoutProof(record: ProgressRecord): StoredRecord {
+  const { account_proof: _proof, ...fields } = record;
+  return fields;
+}
+
+const PROGRESS_COLUMNS = "event_id, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms";
+
+/**
+ * Every statement the service runs, prepared once, with bound parameters only. Callers speak in
+ * account proofs; the tables only ever see a proof's key (`keys.index`) or the proof sealed.
+ */
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     readonly db: Db,
+    private readonly keys: AccountKeys,
     private readonly clock: Clock,
   ) {}
 
@@ -67,17 +99,17 @@ export class Store {
   }
 
   tvByToken(token: string): TvRow | undefined {
-    return this.sql("SELECT id, label, state_json, favorites_json, account_proof FROM tvs WHERE token_digest = ?").get(tokenDigest(token)) as
+    return this.sql("SELECT id, label, state_json, favorites_json, account_seal FROM tvs WHERE token_digest = ?").get(tokenDigest(token)) as
       | TvRow
       | undefined;
   }
 
   tv(id: string): TvRow | undefined {
-    return this.sql("SELECT id, label, state_json, favorites_json, account_proof FROM tvs WHERE id = ?").get(id) as TvRow | undefined;
+    return this.sql("SELECT id, label, state_json, favorites_json, account_seal FROM tvs WHERE id = ?").get(id) as TvRow | undefined;
   }
 
   allTvs(): TvRow[] {
-    return this.sql("SELECT id, label, state_json, favorites_json, account_proof FROM tvs ORDER BY created_ms, id").all() as TvRow[];
+    return this.sql("SELECT id, label, state_json, favorites_json, account_seal FROM tvs ORDER BY created_ms, id").all() as TvRow[];
   }
 
   setState(tvId: string, state: object): void {
@@ -151,7 +183,7 @@ export class Store {
       if (!request) return undefined;
       this.sql("DELETE FROM pair_requests WHERE id = ?").run(requestId);
       const token = newToken();
-      const link: LinkRow = { id: newId(), tv_id: request.tv_id, phone_label: request.phone_label, created_ms: now, account_proof: null };
+      const link: LinkRow = { id: newId(), tv_id: request.tv_id, phone_label: request.phone_label, created_ms: now, account_seal: null };
       this.db
         .prepare("INSERT INTO links (id, tv_id, token_digest, phone_label, created_ms) VALUES (?, ?, ?, ?, ?)")
         .run(link.id, link.tv_id, tokenDigest(token), link.phone_label, now);
@@ -169,11 +201,11 @@ export class Store {
   // ---- links
 
   links(tvId: string): LinkRow[] {
-    return this.sql("SELECT id, tv_id, phone_label, created_ms, account_proof FROM links WHERE tv_id = ? ORDER BY created_ms, id").all(tvId) as LinkRow[];
+    return this.sql("SELECT id, tv_id, phone_label, created_ms, account_seal FROM links WHERE tv_id = ? ORDER BY created_ms, id").all(tvId) as LinkRow[];
   }
 
   linkByToken(token: string): LinkRow | undefined {
-    return this.sql("SELECT id, tv_id, phone_label, created_ms, account_proof FROM links WHERE token_digest = ?").get(tokenDigest(token)) as
+    return this.sql("SELECT id, tv_id, phone_label, created_ms, account_seal FROM links WHERE token_digest = ?").get(tokenDigest(token)) as
       | LinkRow
       | undefined;
   }
@@ -192,27 +224,30 @@ export class Store {
 
   setLinkAccount(linkId: string, proof: string): void {
     this.db.transaction(() => {
-      this.sql("UPDATE links SET account_proof = ? WHERE id = ?").run(proof, linkId);
+      this.sql("UPDATE links SET account_seal = ? WHERE id = ?").run(this.keys.seal(proof), linkId);
       this.useAccount(`phone:${linkId}`, proof);
     })();
   }
 
   /** The account a phone works with: the one it named itself, else the one its TV last exchanged favorites for. */
   phoneAccount(link: LinkRow): string | undefined {
-    return link.account_proof ?? this.tv(link.tv_id)?.account_proof ?? undefined;
+    // Only ever one the phone sent itself or the one of its TV, which every record queued for the
+    // phone carries anyway: never a proof that reached the service from elsewhere.
+    const sealed = link.account_seal ?? this.tv(link.tv_id)?.account_seal ?? null;
+    return sealed === null ? undefined : this.keys.unseal(sealed);
   }
 
   // ---- favorites
 
   accountFavorites(proof: string): FavoriteItem[] {
-    const row = this.sql("SELECT items_json FROM favorite_lists WHERE account_proof = ?").get(proof) as { items_json: string } | undefined;
+    const row = this.sql("SELECT items_json FROM favorite_lists WHERE account_key = ?").get(this.keys.index(proof)) as { items_json: string } | undefined;
     return row ? (JSON.parse(row.items_json) as FavoriteItem[]) : [];
   }
 
   private putAccountFavorites(proof: string, items: readonly FavoriteItem[]): void {
     this.db
-      .prepare("INSERT INTO favorite_lists (account_proof, items_json, updated_ms) VALUES (?, ?, ?) ON CONFLICT (account_proof) DO UPDATE SET items_json = excluded.items_json, updated_ms = excluded.updated_ms")
-      .run(proof, JSON.stringify(items.map(favoriteOut)), this.clock());
+      .prepare("INSERT INTO favorite_lists (account_key, items_json, updated_ms) VALUES (?, ?, ?) ON CONFLICT (account_key) DO UPDATE SET items_json = excluded.items_json, updated_ms = excluded.updated_ms")
+      .run(this.keys.index(proof), JSON.stringify(items.map(favoriteOut)), this.clock());
   }
 
   /** One exchange with a TV, in one transaction; `changed` tells whether the account's list moved. */
@@ -222,7 +257,7 @@ export class Store {
       const after = mergeFavorites(before, items, baseKeys).map(favoriteOut);
       const changed = !sameFavorites(before, after);
       if (changed) this.putAccountFavorites(proof, after);
-      this.sql("UPDATE tvs SET account_proof = ? WHERE id = ?").run(proof, tvId);
+      this.sql("UPDATE tvs SET account_seal = ? WHERE id = ?").run(this.keys.seal(proof), tvId);
       this.useAccount(`tv:${tvId}`, proof);
       return { items: after, changed };
     })();
@@ -253,7 +288,7 @@ export class Store {
 
   /** TVs that have used the account: the ones to tell that its favorites changed. */
   tvsOfAccount(proof: string): string[] {
-    const rows = this.sql("SELECT device FROM device_accounts WHERE account_proof = ? AND device LIKE 'tv:%'").all(proof) as { device: string }[];
+    const rows = this.sql("SELECT device FROM device_accounts WHERE account_key = ? AND device LIKE 'tv:%'").all(this.keys.index(proof)) as { device: string }[];
     return rows.map((row) => row.device.slice(3));
   }
 
@@ -264,22 +299,21 @@ export class Store {
    * newest first, so that a second TV signed in today lists what the first one left half-way.
    */
   useAccount(device: Device, proof: string): void {
-    const added = this.sql("INSERT OR IGNORE INTO device_accounts (device, account_proof) VALUES (?, ?)").run(device, proof).changes > 0;
+    const key = this.keys.index(proof);
+    const added = this.sql("INSERT OR IGNORE INTO device_accounts (device, account_key) VALUES (?, ?)").run(device, key).changes > 0;
     if (!added) return;
-    const rows = this.db
-      .prepare(
-        "SELECT event_id, account_proof, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms FROM progress " +
-          "WHERE account_proof = ? ORDER BY revision_ms DESC LIMIT ?",
-      )
-      .all(proof, QUEUE_LIMIT) as (Omit<ProgressRecord, "completed"> & { completed: number })[];
+    const rows = this.sql(`SELECT ${PROGRESS_COLUMNS} FROM progress WHERE account_key = ? ORDER BY revision_ms DESC LIMIT ?`).all(key, QUEUE_LIMIT) as (Omit<
+      StoredRecord,
+      "completed"
+    > & { completed: number })[];
+    if (rows.length === 0) return;
     const now = this.clock();
+    const sealed = this.keys.seal(proof);
     for (const row of rows) {
-      const record: ProgressRecord = { ...row, completed: row.completed === 1 };
-      this.db
-        .prepare(
-          "INSERT OR IGNORE INTO progress_queue (id, device, account_proof, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?)",
-        )
-        .run(newId(), device, proof, record.section, record.media_id, JSON.stringify(record), now);
+      const record: StoredRecord = { ...row, completed: row.completed === 1 };
+      this.sql(
+        "INSERT OR IGNORE INTO progress_queue (id, device, account_key, account_seal, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(newId(), device, key, sealed, record.section, record.media_id, JSON.stringify(record), now);
     }
   }
 
@@ -295,24 +329,24 @@ export class Store {
       const now = this.clock();
       for (const record of records) {
         this.useAccount(from, record.account_proof);
-        const existing = this.db
-          .prepare("SELECT revision_ms, completed FROM progress WHERE account_proof = ? AND section = ? AND media_id = ?")
-          .get(record.account_proof, record.section, record.media_id) as { revision_ms: number; completed: number } | undefined;
+        const key = this.keys.index(record.account_proof);
+        const existing = this.sql("SELECT revision_ms, completed FROM progress WHERE account_key = ? AND section = ? AND media_id = ?").get(key, record.section, record.media_id) as
+          | { revision_ms: number; completed: number }
+          | undefined;
         if (existing && (existing.revision_ms >= record.revision_ms || (existing.completed === 1 && !record.completed))) continue;
-        this.db
-          .prepare(
-            "INSERT OR REPLACE INTO progress (account_proof, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms, event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
-          )
-          .run(record.account_proof, record.section, record.media_id, record.category_id, record.title, record.position_ms, record.duration_ms, record.completed ? 1 : 0, record.revision_ms, record.event_id);
+        this.sql(
+          "INSERT OR REPLACE INTO progress (account_key, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms, event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        ).run(key, record.section, record.media_id, record.category_id, record.title, record.position_ms, record.duration_ms, record.completed ? 1 : 0, record.revision_ms, record.event_id);
         stored++;
-        for (const device of this.devicesOfAccount(record.account_proof)) {
-          if (device === from) continue;
-          this.db
-            .prepare(
-              "INSERT INTO progress_queue (id, device, account_proof, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?) " +
-                "ON CONFLICT (device, account_proof, section, media_id) DO UPDATE SET id = excluded.id, record_json = excluded.record_json, queued_ms = excluded.queued_ms",
-            )
-            .run(newId(), device, record.account_proof, record.section, record.media_id, JSON.stringify(record), now);
+        const devices = this.devicesOfAccount(key).filter((device) => device !== from);
+        if (devices.length === 0) continue;
+        const sealed = this.keys.seal(record.account_proof);
+        const json = JSON.stringify(withoutProof(record));
+        for (const device of devices) {
+          this.sql(
+            "INSERT INTO progress_queue (id, device, account_key, account_seal, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) " +
+              "ON CONFLICT (device, account_key, section, media_id) DO UPDATE SET id = excluded.id, account_seal = excluded.account_seal, record_json = excluded.record_json, queued_ms = excluded.queued_ms",
+          ).run(newId(), device, key, sealed, record.section, record.media_id, json, now);
           this.trimQueue(device);
         }
       }
@@ -320,13 +354,11 @@ export class Store {
     })();
   }
 
-  private devicesOfAccount(proof: string): Device[] {
-    const rows = this.db
-      .prepare(
-        "SELECT device FROM device_accounts WHERE account_proof = ? " +
-          "UNION SELECT 'phone:' || links.id FROM links JOIN device_accounts ON device_accounts.device = 'tv:' || links.tv_id WHERE device_accounts.account_proof = ?",
-      )
-      .all(proof, proof) as { device: Device }[];
+  private devicesOfAccount(key: string): Device[] {
+    const rows = this.sql(
+      "SELECT device FROM device_accounts WHERE account_key = ? " +
+        "UNION SELECT 'phone:' || links.id FROM links JOIN device_accounts ON device_accounts.device = 'tv:' || links.tv_id WHERE device_accounts.account_key = ?",
+    ).all(key, key) as { device: Device }[];
     return rows.map((row) => row.device);
   }
 
@@ -338,11 +370,17 @@ export class Store {
 
   /** The oldest queued records of a device, each with the id its acknowledgement names. */
   pull(device: Device): (ProgressRecord & { id: string })[] {
-    const rows = this.sql("SELECT id, record_json FROM progress_queue WHERE device = ? ORDER BY queued_ms, id LIMIT ?").all(device, PULL_LIMIT) as {
+    const rows = this.sql("SELECT id, account_seal, record_json FROM progress_queue WHERE device = ? ORDER BY queued_ms, id LIMIT ?").all(device, PULL_LIMIT) as {
       id: string;
+      account_seal: string;
       record_json: string;
     }[];
-    return rows.map((row) => ({ ...(JSON.parse(row.record_json) as ProgressRecord), id: row.id }));
+    const opened = new Map<string, string>();
+    return rows.map((row) => {
+      let proof = opened.get(row.account_seal);
+      if (proof === undefined) opened.set(row.account_seal, (proof = this.keys.unseal(row.account_seal)));
+      return { ...withProof(JSON.parse(row.record_json) as StoredRecord, proof), id: row.id };
+    });
   }
 
   ack(device: Device, ids: readonly string[]): number {
@@ -355,12 +393,10 @@ export class Store {
 
   /** An account's unfinished items, newest first: the phone's continue-watching list. */
   recent(proof: string): ProgressRecord[] {
-    const rows = this.db
-      .prepare(
-        "SELECT event_id, account_proof, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms FROM progress " +
-          "WHERE account_proof = ? AND completed = 0 ORDER BY revision_ms DESC LIMIT ?",
-      )
-      .all(proof, RECENT_LIMIT) as (Omit<ProgressRecord, "completed"> & { completed: number })[];
-    return rows.map((row) => ({ ...row, completed: row.completed === 1 }));
+    const rows = this.sql(`SELECT ${PROGRESS_COLUMNS} FROM progress WHERE account_key = ? AND completed = 0 ORDER BY revision_ms DESC LIMIT ?`).all(
+      this.keys.index(proof),
+      RECENT_LIMIT,
+    ) as (Omit<StoredRecord, "completed"> & { completed: number })[];
+    return rows.map((row) => withProof({ ...row, completed: row.completed === 1 }, proof));
   }
 }
