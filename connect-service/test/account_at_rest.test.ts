@@ -184,6 +184,26 @@ describe("a database written before proofs were keyed", () => {
     }
   });
 
+  it("is migrated with what the old service left in its WAL when it was killed", async () => {
+    const dir = folder();
+    const source = folder();
+    copyFileSync(LEGACY_DATABASE, path.join(source, DATABASE_FILE));
+    // The old service's last write, still only in the WAL: as a kill -9 leaves it.
+    const late = proofOf("http://tarde.example", "dora", "1234");
+    const old = new Database(path.join(source, DATABASE_FILE));
+    old.pragma("wal_autocheckpoint = 0");
+    const item = { key: "live:8", id: "8", section: "live", title: "Canal 8" };
+    old.prepare("INSERT INTO favorite_lists (account_proof, items_json, updated_ms) VALUES (?, ?, ?)").run(late, JSON.stringify([item]), 1);
+    for (const name of readdirSync(source)) copyFileSync(path.join(source, name), path.join(dir, name));
+    old.close();
+    expect(proofTraces(readFileSync(path.join(dir, `${DATABASE_FILE}-wal`)), late)).toContain("hex");
+
+    const t = await start(dir);
+    expectNoProof(copyDatabaseFiles(dir).bytes, [...SESSION_PROOFS, late]);
+    const tv = await t.tv();
+    expect((await tv.call("POST", "/tv/favorites/sync", { account_proof: late, items: [], base_keys: [] })).body).toStrictEqual({ items: [item] });
+  });
+
   it("goes on working after the migration, and after a restart on it", async () => {
     const dir = legacyFolder();
     const { devices } = legacy;
