@@ -338,7 +338,7 @@ describe("answers too long to decode in place", () => {
 });
 
 describe("answers that are JSON but no panel's", () => {
-  // Nesting this deep is a few kilobytes of brackets; reading it back with any recursive step (the
+  // Nesting this deep takes only tens of kilobytes of brackets; reading it with any recursive step (the
   // text form of a field, a structured clone) runs out of stack.
   const deep = (levels: number): string => `${"[".repeat(levels)}${"]".repeat(levels)}`;
   const deepAnswers: Record<Operation, (nested: string) => string> = {
@@ -362,6 +362,14 @@ describe("answers that are JSON but no panel's", () => {
     }
     server.answer = { status: 200, body: `{"epg_listings":[{"title":${deep(levels)},"start_timestamp":"1","stop_timestamp":"2"}]}` };
     expect(await newRepository().shortEpg("1")).toBe(EpgSchedule.empty);
+  });
+
+  it("draws the line at a hundred levels", async () => {
+    // The list and the item are two levels of their own.
+    server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body: `[{"stream_id":1,"name":${deep(98)}}]` };
+    expect((await newRepository().items("live", "1")).map((item) => item.id)).toEqual(["1"]);
+    server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body: `[{"stream_id":1,"name":${deep(99)}}]` };
+    expect(await failureOf(newRepository().items("live", "1"))).toBe(NOT_JSON);
   });
 
   it("keeps the nesting panels send, several levels deep", async () => {

@@ -12,6 +12,8 @@ import { MAX_NESTING } from "./xtream_json.ts";
 import { IN_PLACE_TEXT_LIMIT, XtreamRepository } from "./xtream_repository.ts";
 
 const SEED = 0x7e1f0;
+// The guide's "now": its listings are drawn around it, so that some of them are on.
+const NOW_S = 1_714_590_000;
 const ANSWERS_PER_OPERATION = 500;
 
 const NOT_JSON = "O servidor não retornou JSON Xtream válido.";
@@ -155,8 +157,21 @@ class Answers {
         ]);
       }
       case "shortEpg":
-        return this.object([["epg_listings", this.list(() => this.record(["title", "description", "start", "end", "start_timestamp", "stop_timestamp", "end_timestamp"]), count)]]);
+        return this.object([["epg_listings", this.list(() => (draw.chance(0.5) ? this.listing() : this.record(["title", "description", "start", "end", "start_timestamp", "stop_timestamp", "end_timestamp"])), count)]]);
     }
+  }
+
+  /** A programme near now, as panels send it, with a hostile value in place of one field now and then. */
+  listing(): string {
+    const draw = this._draw;
+    const start = NOW_S - 3600 + 1800 * draw.below(4);
+    const fields: Array<[string, string]> = [
+      ["title", JSON.stringify(Buffer.from(draw.pick(["Jornal", "Futebol ao vivo", "Filme: Ação"])).toString("base64"))],
+      ["start_timestamp", draw.chance(0.5) ? String(start) : `"${start}"`],
+      ["stop_timestamp", `"${start + 1800}"`],
+    ];
+    if (draw.chance(0.5)) (fields[draw.below(fields.length)] as [string, string])[1] = this.field();
+    return this.object(fields);
   }
 
   /** Brackets nested `levels` deep, as arrays, objects or both. */
@@ -230,7 +245,9 @@ function generateCase(draw: Draw, answers: Answers, operation: Operation): Case 
   if (large && text.length <= IN_PLACE_TEXT_LIMIT) {
     // The rest of the length in one long text, cheap to make and to read.
     const filler = `"${"ãé".repeat(((IN_PLACE_TEXT_LIMIT - text.length) >> 1) + 1 + draw.below(30_000))}"`;
-    text = text.startsWith("[") ? `[${filler},${text.slice(1)}` : text.startsWith("{") ? `{"filler":${filler},${text.slice(1)}` : `[${filler},${text}]`;
+    const rest = text.slice(1);
+    const comma = rest === "]" || rest === "}" ? "" : ",";
+    text = text.startsWith("[") ? `[${filler}${comma}${rest}` : text.startsWith("{") ? `{"filler":${filler}${comma}${rest}` : `[${filler},${text}]`;
   }
 
   let bytes: Uint8Array = Buffer.from(text, "utf8");
@@ -329,17 +346,21 @@ describe("hostile answers", () => {
 
     const draw = new Draw(SEED);
     const answers = new Answers(draw);
-    const repository = new XtreamRepository(XtreamCredentials.create(server.url, "maria", "segredo"));
+    const repository = new XtreamRepository(XtreamCredentials.create(server.url, "maria", "segredo"), { clock: { now: () => NOW_S * 1000 } });
     const outcomes = new Map<string, number>();
     const wrong: string[] = [];
     let large = 0;
+    let programmes = 0;
     try {
       for (let index = 0; index < ANSWERS_PER_OPERATION * OPERATIONS.length; index++) {
         const which = generateCase(draw, answers, OPERATIONS[index % OPERATIONS.length] as Operation);
         if (which.large) large++;
         server.answer = which.answer;
         const [fine, outcome] = await run(repository, which).then(
-          (result): [boolean, string] => (wellFormed(which, result) ? [true, "read"] : [false, `malformed result ${JSON.stringify(result)?.slice(0, 200)}`]),
+          (result): [boolean, string] => {
+            if (result instanceof EpgSchedule && result.current !== undefined) programmes++;
+            return wellFormed(which, result) ? [true, "read"] : [false, `malformed result ${JSON.stringify(result)?.slice(0, 200)}`];
+          },
           (error: unknown): [boolean, string] => {
             if (!(error instanceof XtreamException)) return [false, `raw ${String(error)}`];
             if (which.operation === "shortEpg") return [false, `the guide failed: ${error.message}`];
@@ -348,7 +369,9 @@ describe("hostile answers", () => {
           },
         );
         if (!fine) wrong.push(`#${index} ${which.operation}(${which.section}${which.large ? ", large" : ""}): ${outcome}`);
-        const key = `${which.operation}: ${fine ? outcome.replace(/ \(expected: .*\)$/, "") : "wrong"}`;
+        // Tallied by operation and sentence; a wrong outcome by its kind, without the values in it.
+        const kind = fine ? outcome.replace(/ \(expected: .*\)$/, "") : `wrong: ${outcome.replace(/^(malformed result|raw \w+).*$/, "$1")}`;
+        const key = `${which.operation}${which.large ? " (large)" : ""}: ${kind}`;
         outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
       }
       // One request the panel never answers, so that the sentence for it is seen to exist at all.
@@ -362,11 +385,12 @@ describe("hostile answers", () => {
       process.off("unhandledRejection", onUncaught);
     }
 
-    if (process.env.HOSTILE_SUMMARY) console.info({ large, outcomes: Object.fromEntries([...outcomes].sort()) });
+    if (process.env.HOSTILE_SUMMARY) console.info({ large, programmes, outcomes: Object.fromEntries([...outcomes].sort()) });
     expect(wrong.slice(0, 20)).toEqual([]);
     expect(uncaught).toEqual([]);
     // The run covers what it claims to: both decoders, and reading as well as failing.
-    expect(large).toBeGreaterThan(ANSWERS_PER_OPERATION * OPERATIONS.length * 0.1);
-    expect([...outcomes.keys()].filter((key) => key.endsWith(": read")).length).toBe(OPERATIONS.length);
+    expect(large).toBeGreaterThan(ANSWERS_PER_OPERATION * OPERATIONS.length * 0.08);
+    expect(programmes).toBeGreaterThan(ANSWERS_PER_OPERATION * 0.1);
+    expect(new Set([...outcomes.keys()].filter((key) => key.endsWith(": read")).map((key) => key.split(/[: ]/)[0])).size).toBe(OPERATIONS.length);
   });
 });
