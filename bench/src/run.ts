@@ -2,10 +2,11 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,category,catalog,playback picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,category,catalog,playback picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
- * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure.
+ * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
+ * BENCH_KILL_ROUNDS (20) kill -9 rounds of the Connect service, BENCH_KILL_TVS (4) TVs pushing, BENCH_KILL_SEED.
  */
 import { existsSync } from "node:fs";
 import os from "node:os";
@@ -17,6 +18,7 @@ import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
 import { measureBundle } from "./bundle_size.ts";
 import { measureCategoryLoad } from "./category_load.ts";
 import { GRID_KEY_CYCLE, measureCategorySwitch, measureGridKeys, type CategorySwitchRuns } from "./catalog_browse.ts";
+import { killFigure } from "./connect_kill.ts";
 import { measureConnectLoad } from "./connect_load.ts";
 import { favoritesFigure } from "./favorites_ops.ts";
 import { measureKeyLatency } from "./key_latency.ts";
@@ -28,7 +30,7 @@ import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "category", "catalog", "playback"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "category", "catalog", "playback"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -389,6 +391,7 @@ async function main(): Promise<number> {
   if (figures.has("catalog")) await report("Catalog browsing", catalogFigure);
   if (figures.has("playback")) await report("Playback", playbackFigure);
   if (figures.has("connect")) await report("Connect service under load", connectFigure);
+  if (figures.has("kill")) await report("Connect service under kill -9", killFigure);
   for (const [figure, title, measure] of [
     ["sqlite", "SQLite calls in the page", sqliteFigure],
     ["progress", "Progress store in the page", progressFigure],
