@@ -59,6 +59,18 @@ export function favoriteOut(item: FavoriteItem): FavoriteItem {
   };
 }
 
+/** What a TV publishes for its phones to show before any exchange: the three fields they read. */
+export interface PublishedFavorite {
+  readonly key: string;
+  readonly title: string;
+  readonly section: string;
+}
+
+/** A published item cut down to its three fields, so that nothing else a TV sent is kept or passed on. */
+export function publishedOut(item: PublishedFavorite): PublishedFavorite {
+  return { key: item.key, title: item.title, section: item.section };
+}
+
 export function sameFavorites(a: readonly FavoriteItem[], b: readonly FavoriteItem[]): boolean {
   return JSON.stringify(a.map(favoriteOut)) === JSON.stringify(b.map(favoriteOut));
 }

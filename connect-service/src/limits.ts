@@ -74,3 +74,42 @@ export class FailureWindow {
     return list;
   }
 }
+
+/** Wrong pairing codes per address answered as such in 15 minutes, and looked at in 30. */
+export const PAIRING_WRONG_ANSWERED = 5;
+export const PAIRING_WRONG_LOOKED_AT = 10;
+
+/**
+ * The bound on guessing pairing codes from one address, arranged so that a wrong guess from a shared
+ * address (a household, an office, a carrier's NAT) cannot keep the real phone out.
+ *
+ * A code that is right is accepted whenever it is looked at: with 40 random bits it cannot be hit by
+ * guessing within the bound, so letting it through gives an attacker nothing. What the bound limits
+ * is how many codes are looked at. The first 5 wrong codes in 15 minutes are answered as wrong; past
+ * them the address is told to wait, but codes are still looked at, up to 10 wrong ones in 30
+ * minutes. Past that nothing from the address is looked at, not even a right code, since whether it
+ * was right would tell an attacker it hit. Over a day that is the same 480 looks per address as a
+ * flat 5 per 15 minutes; only the burst is larger.
+ */
+export class PairingGuard {
+  private readonly answered: FailureWindow;
+  private readonly looked: FailureWindow;
+
+  constructor(clock: Clock) {
+    this.answered = new FailureWindow(PAIRING_WRONG_ANSWERED, 15 * 60_000, clock);
+    this.looked = new FailureWindow(PAIRING_WRONG_LOOKED_AT, 30 * 60_000, clock);
+  }
+
+  /** False once the address has used up its guesses: its codes are then not looked at. */
+  mayLook(key: string): boolean {
+    return this.looked.allowed(key);
+  }
+
+  /** Counts a wrong code; "wait" once the address is past the wrong codes answered as such. */
+  wrongCode(key: string): "wrong" | "wait" {
+    const answer = this.answered.allowed(key) ? "wrong" : "wait";
+    this.answered.fail(key);
+    this.looked.fail(key);
+    return answer;
+  }
+}

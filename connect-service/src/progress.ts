@@ -1,3 +1,5 @@
+import { wellFormedText } from "./schemas.ts";
+
 /** A progress record as it travels: the ten keys the TV's progress store uses, `completed` a boolean. */
 export interface ProgressRecord {
   readonly event_id: string;
@@ -13,6 +15,12 @@ export interface ProgressRecord {
 }
 
 export const MAX_POSITION_MS = 86_400_000;
+/**
+ * How far ahead of the service's clock a revision may be. The newest revision wins for good, so a
+ * record dated years ahead would make every later push of that item lose; a day covers any clock a
+ * TV or phone is likely to be off by.
+ */
+export const MAX_CLOCK_SKEW_MS = 86_400_000;
 const PROOF = /^[a-f0-9]{64}$/;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const EVENT = /^[a-f0-9]{32}$/;
@@ -29,17 +37,18 @@ function wholeIn(value: unknown, max: number): value is number {
 
 /**
  * The record a received object stands for, under the TV store's rules (the same patterns and
- * limits, `completed` true only for true or 1), or undefined when one rule fails.
+ * limits, `completed` true only for true or 1), or undefined when one rule fails; `now` is the
+ * service's clock, which a revision may not run ahead of by more than the allowed skew.
  */
-export function readProgressRecord(value: unknown): ProgressRecord | undefined {
+export function readProgressRecord(value: unknown, now: number): ProgressRecord | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const v = value as Record<string, unknown>;
   const [proof, mediaId, categoryId, eventId] = [text(v.account_proof), text(v.media_id), text(v.category_id), text(v.event_id)];
   if (!PROOF.test(proof) || !ID.test(mediaId) || !ID.test(categoryId) || !EVENT.test(eventId)) return undefined;
   if (v.section !== "movies" && v.section !== "series") return undefined;
-  if (typeof v.title !== "string" || v.title.length === 0 || v.title.length > 140) return undefined;
+  if (typeof v.title !== "string" || v.title.length === 0 || v.title.length > 140 || !wellFormedText(v.title)) return undefined;
   if (!wholeIn(v.position_ms, MAX_POSITION_MS) || !wholeIn(v.duration_ms, MAX_POSITION_MS)) return undefined;
-  if (!wholeIn(v.revision_ms, Number.MAX_SAFE_INTEGER)) return undefined;
+  if (!wholeIn(v.revision_ms, Math.min(Number.MAX_SAFE_INTEGER, now + MAX_CLOCK_SKEW_MS))) return undefined;
   return {
     event_id: eventId,
     account_proof: proof,

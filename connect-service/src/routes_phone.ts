@@ -14,12 +14,13 @@ export function phoneRoutes(ctx: Context) {
   const { store, hub } = ctx;
   return async (app: FastifyInstance): Promise<void> => {
     app.post("/phone/pair", { schema: { body: pairBody } }, async (request, reply) => {
-      if (!ctx.pairFailures.allowed(request.ip)) return refuse(reply, 429, "too_many_attempts");
+      // The code is looked at first: a right one gets in even after wrong ones from the same address.
+      if (!ctx.pairing.mayLook(request.ip)) return refuse(reply, 429, "too_many_attempts");
       const body = request.body as { code: string; phone_label: string };
       const code = normaliseCode(body.code);
       const made = code === undefined ? undefined : store.usePairingCode(code, body.phone_label.trim() || "Celular", ctx.codeLifetimeMs);
       if (!made) {
-        ctx.pairFailures.fail(request.ip);
+        if (ctx.pairing.wrongCode(request.ip) === "wait") return refuse(reply, 429, "too_many_attempts");
         return refuse(reply, 400, "invalid_code");
       }
       return { request_id: made.requestId, request_token: made.requestToken, expires_in: Math.round(ctx.codeLifetimeMs / 1000) };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { FavoriteItem } from "./favorites.ts";
+import { publishedOut, type FavoriteItem, type PublishedFavorite } from "./favorites.ts";
 import { readProgressRecord, type ProgressRecord } from "./progress.ts";
 import { ackBody, favoritesSyncBody, idParams, publishedFavoritesBody, pushBody, registerBody, stateBody } from "./schemas.ts";
 import { acceptSocket, bearer, refuse, stateMessage, type Context } from "./service.ts";
@@ -38,7 +38,7 @@ export function tvRoutes(ctx: Context) {
       });
 
       authed.put("/tv/favorites", { schema: { body: publishedFavoritesBody }, bodyLimit: 256 * 1024 }, async (request) => {
-        store.setPublishedFavorites(tvOf(request).id, (request.body as { items: object[] }).items);
+        store.setPublishedFavorites(tvOf(request).id, (request.body as { items: PublishedFavorite[] }).items.map(publishedOut));
         return { ok: true };
       });
 
@@ -106,7 +106,8 @@ export function tvRoutes(ctx: Context) {
 /** Stores what passes the progress rules; the rest is counted as refused, never a server error. */
 export function pushRecords(ctx: Context, from: Device, body: unknown): { accepted: number; refused: number } {
   const items = (body as { items: unknown[] }).items;
-  const records = items.map(readProgressRecord).filter((r): r is ProgressRecord => r !== undefined);
+  const now = ctx.clock();
+  const records = items.map((item) => readProgressRecord(item, now)).filter((r): r is ProgressRecord => r !== undefined);
   ctx.store.push(from, records);
   return { accepted: records.length, refused: items.length - records.length };
 }

@@ -2,9 +2,29 @@
 
 const PROOF = { type: "string", pattern: "^[a-f0-9]{64}$" } as const;
 const ID32 = { type: "string", pattern: "^[a-f0-9]{32}$" } as const;
-const NO_CONTROLS = "^[^\\u0000-\\u001f\\u007f]*$";
+
+// A lone surrogate survives JSON.stringify as an escape but becomes U+FFFD on its way into a TEXT
+// column, so the same title would read back one way from favorites and another from progress. Every
+// text the service keeps is refused unless it is well formed: a surrogate only as half of a pair.
+// The pattern holds with or without the regex "u" flag (Ajv compiles patterns with it).
+const PAIRED = "[\\ud800-\\udbff][\\udc00-\\udfff]";
+const WELL_FORMED = `^(?:[^\\ud800-\\udfff]|${PAIRED})*$`;
+const NO_CONTROLS = `^(?:[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]|${PAIRED})*$`;
+const WELL_FORMED_TEXT = new RegExp(WELL_FORMED);
+
+/** The one check for text the service stores; schemas use the same pattern. */
+export function wellFormedText(value: string): boolean {
+  return WELL_FORMED_TEXT.test(value);
+}
+
+/** A string of at most `maxLength` characters, well formed. */
+const text = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength, pattern: WELL_FORMED }) as const;
+
 const LABEL = { type: "string", minLength: 1, maxLength: 80, pattern: NO_CONTROLS } as const;
 const SECTION = { type: "string", enum: ["live", "movies", "series"] } as const;
+// Fields a later TV may add to an item pass as small plain values (they are dropped before storing);
+// anything nested is refused here, before a handler could be made to walk it.
+const PLAIN_EXTRA = { type: ["string", "number", "boolean", "null"], maxLength: 300, pattern: WELL_FORMED } as const;
 
 export const COMMAND_ACTIONS = [
   "up", "down", "left", "right", "previous", "next", "ok", "play_pause", "back", "home",
@@ -20,13 +40,14 @@ export const FAVORITE_ITEM = {
   type: "object",
   required: ["key", "id", "section", "title"],
   properties: {
-    key: { type: "string", minLength: 1, maxLength: 200 },
-    id: { type: "string", minLength: 1, maxLength: 100 },
+    key: text(200, 1),
+    id: text(100, 1),
     section: SECTION,
-    title: { type: "string", maxLength: 500 },
-    category_id: { type: "string", maxLength: 100 },
-    extension: { type: "string", maxLength: 20 },
+    title: text(500),
+    category_id: text(100),
+    extension: text(20),
   },
+  additionalProperties: PLAIN_EXTRA,
 } as const;
 
 export const registerBody = {
@@ -40,14 +61,14 @@ export const stateBody = {
   required: ["screen"],
   maxProperties: 16,
   properties: {
-    screen: { type: "string", minLength: 1, maxLength: 40 },
-    title: { type: "string", maxLength: 300 },
-    group: { type: "string", maxLength: 300 },
+    screen: text(40, 1),
+    title: text(300),
+    group: text(300),
     favorite: { type: "boolean" },
     playing: { type: "boolean" },
   },
   // Later screens may publish more, but only small plain values.
-  additionalProperties: { type: ["string", "number", "boolean", "null"], maxLength: 300 },
+  additionalProperties: PLAIN_EXTRA,
 } as const;
 
 export const publishedFavoritesBody = {
@@ -60,7 +81,8 @@ export const publishedFavoritesBody = {
       items: {
         type: "object",
         required: ["key", "title", "section"],
-        properties: { key: { type: "string", maxLength: 200 }, title: { type: "string", maxLength: 500 }, section: { type: "string", maxLength: 16 } },
+        properties: { key: text(200), title: text(500), section: text(16) },
+        additionalProperties: PLAIN_EXTRA,
       },
     },
   },
@@ -72,7 +94,7 @@ export const favoritesSyncBody = {
   properties: {
     account_proof: PROOF,
     items: { type: "array", maxItems: 1000, items: FAVORITE_ITEM },
-    base_keys: { type: "array", maxItems: 1000, items: { type: "string", maxLength: 200 } },
+    base_keys: { type: "array", maxItems: 1000, items: text(200) },
   },
 } as const;
 
@@ -115,7 +137,7 @@ export const phoneFavoriteBody = {
   type: "object",
   oneOf: [
     { required: ["add"], properties: { add: FAVORITE_ITEM } },
-    { required: ["remove"], properties: { remove: { type: "string", minLength: 1, maxLength: 200 } } },
+    { required: ["remove"], properties: { remove: text(200, 1) } },
   ],
 } as const;
 

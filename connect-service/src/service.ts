@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { openDatabase } from "./db.ts";
 import type { WebSocket } from "ws";
 import { CLOSE, SocketHub, type SocketPeer } from "./hub.ts";
-import { FailureWindow, RateLimiter, type Clock } from "./limits.ts";
+import { PairingGuard, RateLimiter, type Clock } from "./limits.ts";
 import { phonePage } from "./phone_page.ts";
 import type { ProgressRecord } from "./progress.ts";
 import { phoneRoutes } from "./routes_phone.ts";
@@ -74,7 +74,7 @@ export interface Context {
   readonly publicUrl: () => string;
   readonly codeLifetimeMs: number;
   readonly registrations: RateLimiter;
-  readonly pairFailures: FailureWindow;
+  readonly pairing: PairingGuard;
   readonly perClient: RateLimiter;
   readonly originAllowed: (request: FastifyRequest) => boolean;
 }
@@ -114,6 +114,12 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
     bodyLimit: 16 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     trustProxy: false,
+    // A path the router cannot decode (a lone surrogate, say) would be answered with Fastify's own
+    // message, which quotes the path: it gets a code like every other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void refuse(reply as unknown as FastifyReply, status, "bad_request");
+    },
     // Stopping must not wait on a browser's idle keep-alive connection or a refused upgrade.
     forceCloseConnections: true,
   });
@@ -138,7 +144,7 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
     publicUrl: () => publicUrl ?? "",
     codeLifetimeMs: options.codeLifetimeMs ?? 600_000,
     registrations: new RateLimiter(options.registrationsPerClient ?? 20, (options.registrationsPerClient ?? 20) / 600, clock),
-    pairFailures: new FailureWindow(5, 15 * 60_000, clock),
+    pairing: new PairingGuard(clock),
     perClient: new RateLimiter(120, 30, clock),
     originAllowed,
   };

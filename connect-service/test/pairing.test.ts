@@ -149,17 +149,39 @@ describe("unlinking", () => {
 });
 
 describe("limits", () => {
-  it("allows 5 wrong codes per client in 15 minutes, then refuses even a right one until the window moves", async () => {
+  it("lets the right code in from an address that has just sent 5 wrong ones", async () => {
     const limited = await startTestService();
     try {
       const tv = await limited.tv();
       const pair = async (typed: string) => (await limited.call("POST", "/phone/pair", undefined, { code: typed, phone_label: "x" })).status;
+      // Someone else behind the same address guessed; the phone in front of the TV then types its code.
       for (const wrong of ["AAAA-AAAA", "short", "AAAA-AAAB", "AAAA-AAAC", "AAAA-AAAD"]) expect(await pair(wrong)).toBe(400);
-      limited.clock.now += 10 * MINUTE;
+      expect(await pair("AAAA-AAAE")).toBe(429);
+      expect(await pair(await code(tv))).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it("stops guessing from an address: past 10 wrong codes in 30 minutes no code is looked at, not even the right one", async () => {
+    const limited = await startTestService();
+    try {
+      const tv = await limited.tv();
+      const pair = async (typed: string) => (await limited.call("POST", "/phone/pair", undefined, { code: typed, phone_label: "x" })).status;
+      const guesses = Array.from({ length: 200 }, (_, i) => `AAAA${String(i).padStart(4, "2").replace(/[01]/g, "Z")}`);
+      const answers = [];
+      for (const guess of guesses) answers.push(await pair(guess));
+      expect(answers.slice(0, 5)).toStrictEqual([400, 400, 400, 400, 400]);
+      expect(new Set(answers.slice(5))).toStrictEqual(new Set([429]));
+      // Guessing on would find the code no sooner: the right one is refused like any other.
       const right = await code(tv);
       expect(await pair(right)).toBe(429);
-      limited.clock.now += 5 * MINUTE + 1;
-      expect(await pair(right)).toBe(200);
+      limited.clock.now += 15 * MINUTE + 1;
+      expect(await pair(right)).toBe(429);
+      const requests = (await tv.call("GET", "/tv/pair-requests")).body.requests as unknown[];
+      expect(requests).toHaveLength(0);
+      limited.clock.now += 15 * MINUTE;
+      expect(await pair(await code(tv))).toBe(200);
     } finally {
       await limited.stop();
     }
