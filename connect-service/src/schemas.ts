@@ -133,11 +133,13 @@ export const commandBody = {
   },
 } as const;
 
+// One change or the other, never both: with both keys a body would match the "remove" branch while
+// the handler took its "add", however broken, and stored it.
 export const phoneFavoriteBody = {
   type: "object",
   oneOf: [
-    { required: ["add"], properties: { add: FAVORITE_ITEM } },
-    { required: ["remove"], properties: { remove: text(200, 1) } },
+    { required: ["add"], properties: { add: FAVORITE_ITEM }, additionalProperties: false },
+    { required: ["remove"], properties: { remove: text(200, 1) }, additionalProperties: false },
   ],
 } as const;
 

@@ -46,6 +46,18 @@ describe("nested and unknown shapes", () => {
     expect((await t.call("GET", "/phone/favorites", phoneToken)).body.items).toStrictEqual([]);
   });
 
+  it.each([
+    { name: "an item that is null", add: null },
+    { name: "an item that is a number", add: 5 },
+    { name: "an item without its fields", add: { key: "live:7" } },
+  ])("refuses a phone's change that carries both a removal and $name", async ({ add }) => {
+    const { phoneToken } = await linkedPhone();
+    await t.call("PUT", "/phone/account", phoneToken, { account_proof: "8".repeat(64) });
+    const answer = await t.call("POST", "/phone/favorites", phoneToken, { add, remove: "live:1" });
+    expect(answer).toStrictEqual({ status: 400, body: { error: "invalid_request" } });
+    expect((await t.call("GET", "/phone/favorites", phoneToken)).body.items).toStrictEqual([]);
+  });
+
   it("keeps only the three fields of a published favorite, whatever else the TV sent", async () => {
     const { tv, phoneToken } = await linkedPhone();
     const sent = { key: "movies:5", title: "Filme", section: "movies", note: "x", count: 3, seen: true };

@@ -137,7 +137,8 @@ class Generator {
         else if (roll === 1) put(out, key, this.value(depth + 1));
         else if (roll === 2) put(out, key, this.mutate(out[key], depth + 1));
       }
-      if (this.chance(0.3)) put(out, this.pick(["extra", "note", "id", "x".repeat(300), "\ud800", "__proto__"]), this.value(depth + 1));
+      // Keys of other bodies too: a body holding two of them has to mean one thing or be refused.
+      if (this.chance(0.3)) put(out, this.pick(["extra", "note", "id", "x".repeat(300), "\ud800", "__proto__", "add", "remove", "items", "ids", "code"]), this.value(depth + 1));
       return out;
     }
     return this.chance(0.5) ? this.value(depth + 1) : value;
@@ -151,6 +152,8 @@ interface Route {
   readonly valid: () => unknown;
   /** False for routes that read no body. */
   readonly readsBody?: false;
+  /** What a 200 answer must look like, whatever was sent before it: undefined when it does. */
+  readonly shape?: (answer: Record<string, unknown>) => string | undefined;
   /** A 200 that stored nothing anyway: a push whose records were all refused. */
   readonly refusedWithin?: (answer: Record<string, unknown>) => boolean;
 }
@@ -204,6 +207,26 @@ function stored(): string {
   return JSON.stringify(tables.map(({ name }) => [name, reader.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`).all()]));
 }
 
+const FAVORITE_KEYS = new Set(["key", "id", "section", "title", "category_id", "extension"]);
+const PUBLISHED_KEYS = new Set(["key", "title", "section"]);
+const PROGRESS_KEYS = ["event_id", "account_proof", "section", "media_id", "category_id", "title", "position_ms", "duration_ms", "completed", "revision_ms"];
+
+/** Each of `items` an object of plain fields, the required ones strings, and no key outside `known`. */
+function listShape(answer: Record<string, unknown>, required: readonly string[], known: ReadonlySet<string>): string | undefined {
+  if (!Array.isArray(answer.items)) return "no items";
+  for (const item of answer.items as unknown[]) {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) return `item ${JSON.stringify(item)}`;
+    const fields = item as Record<string, unknown>;
+    if (required.some((key) => typeof fields[key] !== "string")) return `item ${JSON.stringify(item).slice(0, 200)}`;
+    if (Object.keys(fields).some((key) => !known.has(key))) return `item with ${Object.keys(fields).join(",")}`;
+  }
+  return undefined;
+}
+
+const favoritesShape = (answer: Record<string, unknown>) =>
+  answer.account_proof === null ? listShape(answer, [...PUBLISHED_KEYS], PUBLISHED_KEYS) : listShape(answer, ["key", "id", "section", "title"], FAVORITE_KEYS);
+const pulledShape = (answer: Record<string, unknown>) => listShape(answer, ["event_id", "account_proof", "media_id", "title", "id"], new Set([...PROGRESS_KEYS, "id"]));
+
 const hex32 = (g: Generator) => Array.from({ length: 32 }, () => "0123456789abcdef"[g.int(16)]).join("");
 
 describe("hostile input", () => {
@@ -219,9 +242,9 @@ describe("hostile input", () => {
       { method: "POST", path: () => "/tv/register", token: () => undefined, valid: () => ({ label: "TelvoraTV" }) },
       { method: "PUT", path: () => "/tv/state", token: tvToken, valid: () => ({ screen: "filmes", title: "Filme", group: "Ação", favorite: true, playing: false, canal: "7" }) },
       { method: "PUT", path: () => "/tv/favorites", token: tvToken, valid: () => ({ items: [{ key: "live:1", title: "Canal", section: "live" }] }) },
-      { method: "POST", path: () => "/tv/favorites/sync", token: tvToken, valid: () => ({ account_proof: proof(), items: [favorite(), favorite()], base_keys: ["live:1"] }) },
+      { method: "POST", path: () => "/tv/favorites/sync", token: tvToken, valid: () => ({ account_proof: proof(), items: [favorite(), favorite()], base_keys: ["live:1"] }), shape: (a) => listShape(a, ["key", "id", "section", "title"], FAVORITE_KEYS) },
       { method: "POST", path: () => "/tv/sync/push", token: tvToken, valid: () => ({ items: [record({ account_proof: proof(), revision_ms: t.clock.now })] }), refusedWithin: push },
-      { method: "GET", path: () => "/tv/sync/pull", token: tvToken, valid: () => undefined, readsBody: false },
+      { method: "GET", path: () => "/tv/sync/pull", token: tvToken, valid: () => undefined, readsBody: false, shape: pulledShape },
       { method: "POST", path: () => "/tv/sync/ack", token: tvToken, valid: () => ({ ids: [hex32(g)] }) },
       { method: "GET", path: () => "/tv/pairing", token: tvToken, valid: () => undefined, readsBody: false },
       { method: "GET", path: () => "/tv/pair-requests", token: tvToken, valid: () => undefined, readsBody: false },
@@ -236,11 +259,11 @@ describe("hostile input", () => {
       { method: "GET", path: () => "/phone/state", token: phone, valid: () => undefined, readsBody: false },
       { method: "POST", path: () => "/phone/commands", token: phone, valid: () => ({ action: "search", text: "novela" }) },
       { method: "PUT", path: () => "/phone/account", token: phone, valid: () => ({ account_proof: proof() }) },
-      { method: "GET", path: () => "/phone/favorites", token: phone, valid: () => undefined, readsBody: false },
-      { method: "POST", path: () => "/phone/favorites", token: phone, valid: () => (g.chance(0.5) ? { add: favorite() } : { remove: `live:${g.int(50)}` }) },
+      { method: "GET", path: () => "/phone/favorites", token: phone, valid: () => undefined, readsBody: false, shape: favoritesShape },
+      { method: "POST", path: () => "/phone/favorites", token: phone, valid: () => (g.chance(0.5) ? { add: favorite() } : { remove: `live:${g.int(50)}` }), shape: favoritesShape },
       { method: "GET", path: () => "/phone/progress", token: phone, valid: () => undefined, readsBody: false },
       { method: "POST", path: () => "/phone/sync/push", token: phone, valid: () => ({ items: [record({ account_proof: proof(), revision_ms: t.clock.now })] }), refusedWithin: push },
-      { method: "GET", path: () => "/phone/sync/pull", token: phone, valid: () => undefined, readsBody: false },
+      { method: "GET", path: () => "/phone/sync/pull", token: phone, valid: () => undefined, readsBody: false, shape: pulledShape },
       { method: "POST", path: () => "/phone/sync/ack", token: phone, valid: () => ({ ids: [hex32(g)] }) },
       // With the phone's own token any JSON body unlinks it, so here the token is what varies.
       { method: "DELETE", path: () => "/phone/link", token: () => g.pick(["x", "A".repeat(43), "", "A".repeat(300)]), valid: () => undefined, readsBody: false },
@@ -274,6 +297,7 @@ describe("hostile input", () => {
         expect(response.status, where).toBeLessThan(500);
         const refused = response.status >= 400 || route.refusedWithin?.(answer) === true;
         if (response.status >= 400) expect(answer, where).toStrictEqual({ error: expect.stringMatching(/^[a-z_]+$/) as unknown });
+        else expect(route.shape?.(answer), where).toBeUndefined();
         count(response.status >= 400 ? `${response.status} ${String(answer.error)}` : refused ? "200 all records refused" : `${response.status}`);
 
         const version = reader.pragma("data_version", { simple: true });
