@@ -3,7 +3,7 @@ import type { AccountKeys } from "./account_keys.ts";
 import type { Db } from "./db.ts";
 import { favoriteOut, mergeFavorites, sameFavorites, type FavoriteItem } from "./favorites.ts";
 import type { Clock } from "./limits.ts";
-import type { ProgressRecord } from "./progress.ts";
+import { MAX_CLOCK_SKEW_MS, type ProgressRecord } from "./progress.ts";
 import { newId, newToken, tokenDigest } from "./tokens.ts";
 
 export interface TvRow {
@@ -333,7 +333,10 @@ export class Store {
         const existing = this.sql("SELECT revision_ms, completed FROM progress WHERE account_key = ? AND section = ? AND media_id = ?").get(key, record.section, record.media_id) as
           | { revision_ms: number; completed: number }
           | undefined;
-        if (existing && (existing.revision_ms >= record.revision_ms || (existing.completed === 1 && !record.completed))) continue;
+        // A stored revision far ahead of the clock (kept before revisions were bounded) would win
+        // against every later report, so it loses like any older one.
+        const overtakable = existing !== undefined && existing.revision_ms > now + MAX_CLOCK_SKEW_MS;
+        if (existing && !overtakable && (existing.revision_ms >= record.revision_ms || (existing.completed === 1 && !record.completed))) continue;
         this.sql(
           "INSERT OR REPLACE INTO progress (account_key, section, media_id, category_id, title, position_ms, duration_ms, completed, revision_ms, event_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
         ).run(key, record.section, record.media_id, record.category_id, record.title, record.position_ms, record.duration_ms, record.completed ? 1 : 0, record.revision_ms, record.event_id);

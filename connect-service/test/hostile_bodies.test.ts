@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { MAX_CLOCK_SKEW_MS } from "../src/progress.ts";
 import type { ScriptedTv } from "../src/tv_client.ts";
 import { PROOF_A, PROOF_B, record, startTestService, type TestService } from "./helpers.ts";
@@ -90,6 +93,30 @@ describe("revisions ahead of the service's clock", () => {
     ];
     expect((await tv.call("POST", "/tv/sync/push", { items })).body).toStrictEqual({ accepted: 1, refused: 1 });
     expect(t.service.progress(proof).map((r) => r.media_id)).toStrictEqual(["1"]);
+  });
+
+  it("lets a stored revision that has run too far ahead of the clock lose to a new push", async () => {
+    // A service whose clock ran three days fast stores the item; the next one, on the same data, has it right.
+    const dataDir = mkdtempSync(path.join(tmpdir(), "telvora-connect-skew-"));
+    const proof = "e".repeat(64);
+    try {
+      const fast = await startTestService({ dataDir });
+      fast.clock.now += 3 * MAX_CLOCK_SKEW_MS;
+      const ahead = record({ account_proof: proof, revision_ms: fast.clock.now, position_ms: 10_000 });
+      await (await fast.tv()).call("POST", "/tv/sync/push", { items: [ahead] });
+      await fast.stop();
+
+      const right = await startTestService({ dataDir });
+      try {
+        const now = record({ account_proof: proof, revision_ms: right.clock.now, position_ms: 90_000 });
+        await (await right.tv()).call("POST", "/tv/sync/push", { items: [now] });
+        expect(right.service.progress(proof)).toMatchObject([{ position_ms: 90_000, revision_ms: right.clock.now }]);
+      } finally {
+        await right.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
