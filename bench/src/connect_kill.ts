@@ -10,7 +10,6 @@
  * BENCH_KILL_ROUNDS (20) kills; BENCH_KILL_TVS (4) TVs, two to an account; BENCH_KILL_SEED (the time)
  * seeds the kill moments and burst sizes, so that a run that found something can be repeated.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,10 +17,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { DATABASE_FILE } from "../../connect-service/src/db.ts";
 import { ScriptedTv } from "../../connect-service/src/tv_client.ts";
+import { startConnectProcess, type ConnectProcess } from "./connect_process.ts";
 import { bytes, max, median, ms } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const CLI = path.resolve(import.meta.dirname, "../../connect-service/src/cli.ts");
 
 // The service takes 120 calls at once from one TV and 30 a second after that: bursts stay under it.
 const BURST_RECORDS = { min: 5, max: 40 };
@@ -29,15 +28,12 @@ const PAUSE_MS = { min: 5, max: 60 };
 // From the moment every TV is pushing again to the kill; long enough for a few hundred commits.
 const KILL_AFTER_MS = { min: 150, max: 1500 };
 const START_TIMEOUT_MS = 30_000;
-// Someone may be midway through a change of the service: a start that fails is tried again later.
-const START_ATTEMPTS = 6;
-const START_RETRY_MS = 20_000;
 
 export interface KillRunOptions {
   readonly rounds: number;
   readonly tvs: number;
   readonly seed: number;
-  /** Told about retries and rounds as they happen; figures come back in the result. */
+  /** Told about rounds as they happen; figures come back in the result. */
   readonly log?: (line: string) => void;
 }
 
@@ -65,7 +61,6 @@ export interface KillRun {
   readonly acknowledged: number;
   readonly refusedAnswers: number;
   readonly otherAnswers: Readonly<Record<string, number>>;
-  readonly startRetries: number;
   /** A TV token the restarted service no longer knew: a registration lost to a kill. */
   readonly lostTokens: number;
 }
@@ -81,58 +76,14 @@ function generator(seed: number): () => number {
   };
 }
 
-interface Service {
-  readonly url: string;
-  readonly child: ChildProcess;
-  readonly exited: Promise<void>;
+interface Service extends ConnectProcess {
   readonly startMs: number;
 }
 
-async function startOnce(dataDir: string, port: number): Promise<Service> {
+async function startService(dataDir: string, port: number): Promise<Service> {
   const began = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", CLI], {
-    env: { ...process.env, HOST: "127.0.0.1", CONNECT_PORT: String(port), CONNECT_DATA_DIR: dataDir, CONNECT_LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let err = "";
-  child.stderr?.on("data", (chunk: Buffer) => (err = (err + chunk.toString("utf8")).slice(-2000)));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      const timer = setTimeout(() => reject(new Error(`no "Connect:" line within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
-      child.stdout?.on("data", (chunk: Buffer) => {
-        out += chunk.toString("utf8");
-        const match = /^Connect: (\S+)$/m.exec(out);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.once("exit", (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the service ended with ${code ?? signal}: ${err.trim().split("\n").slice(-6).join(" | ")}`));
-      });
-    });
-    return { url, child, exited, startMs: performance.now() - began };
-  } catch (error) {
-    child.kill("SIGKILL");
-    await exited;
-    throw error;
-  }
-}
-
-async function startService(dataDir: string, port: number, log: (line: string) => void, retries: { count: number }): Promise<Service> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnce(dataDir, port);
-    } catch (error) {
-      if (attempt >= START_ATTEMPTS) throw error;
-      retries.count++;
-      log(`the service did not start (attempt ${attempt}): ${error instanceof Error ? error.message : String(error)}; trying again in ${START_RETRY_MS / 1000} s`);
-      await sleep(START_RETRY_MS);
-    }
-  }
+  const service = await startConnectProcess({ CONNECT_PORT: String(port), CONNECT_DATA_DIR: dataDir }, START_TIMEOUT_MS);
+  return { ...service, startMs: performance.now() - began };
 }
 
 function sleep(msToWait: number): Promise<void> {
@@ -174,7 +125,6 @@ export async function runKillRounds(options: KillRunOptions): Promise<KillRun> {
   const random = generator(options.seed);
   const between = (range: { min: number; max: number }): number => Math.round(range.min + random() * (range.max - range.min));
   const dataDir = mkdtempSync(path.join(tmpdir(), "telvora-kill-"));
-  const retries = { count: 0 };
   const acknowledged: SentRecord[] = [];
   const otherAnswers: Record<string, number> = {};
   let refusedAnswers = 0;
@@ -189,7 +139,7 @@ export async function runKillRounds(options: KillRunOptions): Promise<KillRun> {
     let port = 0;
 
     for (let round = 1; round <= options.rounds; round++) {
-      service = await startService(dataDir, port, log, retries);
+      service = await startService(dataDir, port);
       port = Number(new URL(service.url).port);
       // Registered once: the restarted service must still know the tokens, an acknowledged write too.
       if (round === 1) for (let i = 0; i < options.tvs; i++) tvs.push(await ScriptedTv.register(service.url, `Kill TV ${i + 1}`));
@@ -288,7 +238,7 @@ export async function runKillRounds(options: KillRunOptions): Promise<KillRun> {
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
-  return { options, rounds, acknowledged: acknowledged.length, refusedAnswers, otherAnswers, startRetries: retries.count, lostTokens };
+  return { options, rounds, acknowledged: acknowledged.length, refusedAnswers, otherAnswers, lostTokens };
 }
 
 function positiveInt(name: string, fallback: number): number {
@@ -346,7 +296,7 @@ export function formatKillRun(run: KillRun): string {
   );
   const notes = [
     `   429 answers: ${run.refusedAnswers}; other answers: ${others.length > 0 ? others.join(", ") : "none"}; ` +
-      `TV tokens lost: ${run.lostTokens}; start retries: ${run.startRetries}`,
+      `TV tokens lost: ${run.lostTokens}`,
     "",
   ];
   return [table, ...notes].join("\n");

@@ -3,15 +3,15 @@
  * commands, each waiting until its TV got the previous one. The service runs in a process of its own
  * (its `npm start -w connect-service` entry point), so that its memory is its own.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { callApi, ScriptedTv } from "../../connect-service/src/tv_client.ts";
+import { startConnectProcess } from "./connect_process.ts";
 
-const CLI = path.resolve(import.meta.dirname, "../../connect-service/src/cli.ts");
 const ACTIONS = ["up", "down", "left", "right", "ok", "back"] as const;
 
 export interface ConnectLoadResult {
@@ -34,24 +34,10 @@ interface Service {
 }
 
 async function startService(dataDir: string, deadline: number): Promise<Service> {
-  const child = spawn(process.execPath, ["--import", "tsx", CLI], {
-    env: { ...process.env, CONNECT_PORT: "0", CONNECT_DATA_DIR: dataDir, CONNECT_LOG_LEVEL: "warn", CONNECT_REGISTRATIONS_PER_CLIENT: "1000000" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("the Connect service did not start")), Math.max(1000, deadline - Date.now()));
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const match = /^Connect: (\S+)$/m.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the Connect service ended with ${code}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const { url, child, exited } = await startConnectProcess(
+    { CONNECT_PORT: "0", CONNECT_DATA_DIR: dataDir, CONNECT_REGISTRATIONS_PER_CLIENT: "1000000" },
+    Math.max(1000, deadline - Date.now()),
+  );
   return {
     url,
     child,

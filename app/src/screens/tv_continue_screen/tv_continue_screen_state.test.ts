@@ -5,7 +5,7 @@ import type { RecentProgressRow } from "../../connect/connect_progress_store.ts"
 import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { LogicalKey, KeyPhase } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
-import type { AttachableScrollHolder } from "../../platform/focus/scroll_holder.ts";
+import { FakeScrollHolder, settle } from "../../../test-support/screen_fakes.ts";
 import { LOCAL_HISTORY_FAILED, TvContinueScreenState } from "./tv_continue_screen_state.ts";
 
 const PROOF = "c".repeat(64);
@@ -57,29 +57,6 @@ class ScriptedCalls<T> {
   }
 }
 
-class FakeScrollHolder implements AttachableScrollHolder {
-  attached = true;
-  offset = 0;
-  viewport = 300;
-  maxOffset = 2_000;
-  disposed = false;
-  readonly moves: { target: number; durationMs: number }[] = [];
-  readonly attach = (): void => {};
-
-  animateTo(target: number, durationMs: number): void {
-    this.moves.push({ target, durationMs });
-    this.offset = target;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round++) await Promise.resolve();
-}
-
 function harness({ online = false } = {}) {
   const recent = new ScriptedCalls<readonly RecentProgressRow[]>();
   const sync = new ScriptedCalls<void>();
@@ -87,6 +64,7 @@ function harness({ online = false } = {}) {
   const connect = { online, syncProgress: sync.call, commands };
   const frames = new ManualFrames();
   const scroll = new FakeScrollHolder();
+  scroll.maxOffset = 2_000;
   const closes: unknown[][] = [];
   const proofsAsked: string[] = [];
   const state = new TvContinueScreenState(PROOF, {

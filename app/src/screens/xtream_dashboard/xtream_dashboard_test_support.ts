@@ -1,3 +1,4 @@
+import { FakeScrollHolder, settle } from "../../../test-support/screen_fakes.ts";
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { EpgSchedule } from "../../models/epg_models.ts";
 import {
@@ -11,7 +12,6 @@ import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { FocusNode } from "../../platform/focus/focus.ts";
 import type { TvKeyEvent, LogicalKey } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
-import type { AttachableScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import type { CatalogConnect, CatalogRepository } from "./catalog_selection.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
@@ -96,6 +96,8 @@ export class ScriptedRepository implements CatalogRepository {
     });
   }
 }
+
+export { FakeScrollHolder, settle };
 
 /** The Connect client as the catalog uses it: offline until a test says otherwise, every call recorded. */
 export class ScriptedConnect implements CatalogConnect {
@@ -203,29 +205,6 @@ export class ScriptedFavorites {
     if (error) held.reject(error);
     else held.resolve();
     await settle();
-  }
-}
-
-/** Lets every promise continuation that is ready run. */
-export async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round++) await Promise.resolve();
-}
-
-export class FakeScrollHolder implements AttachableScrollHolder {
-  attached = true;
-  offset = 0;
-  viewport = 300;
-  maxOffset = 100_000;
-  readonly moves: { target: number; durationMs: number }[] = [];
-  readonly attach = (): void => {};
-
-  animateTo(target: number, durationMs: number): void {
-    this.moves.push({ target, durationMs });
-    this.offset = target;
-  }
-
-  dispose(): void {
-    this.attached = false;
   }
 }
 
