@@ -311,16 +311,13 @@ export class Store {
     const sealed = this.keys.seal(proof);
     for (const row of rows) {
       const record: StoredRecord = { ...row, completed: row.completed === 1 };
-      this.enqueue(device, key, sealed, record, JSON.stringify(record), now);
+      // Not the upsert of a pushed record: a row the device already holds (a phone is sent its TV's
+      // records before it names the account itself) keeps its id and place, since it may have been
+      // pulled and be waiting for its acknowledgement.
+      this.sql(
+        "INSERT OR IGNORE INTO progress_queue (id, device, account_key, account_seal, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      ).run(newId(), device, key, sealed, record.section, record.media_id, JSON.stringify(record), now);
     }
-  }
-
-  /** Queues a record for one device, in place of the one it held for the same item. */
-  private enqueue(device: Device, key: string, sealed: string, item: Pick<StoredRecord, "section" | "media_id">, json: string, now: number): void {
-    this.sql(
-      "INSERT INTO progress_queue (id, device, account_key, account_seal, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) " +
-        "ON CONFLICT (device, account_key, section, media_id) DO UPDATE SET id = excluded.id, account_seal = excluded.account_seal, record_json = excluded.record_json, queued_ms = excluded.queued_ms",
-    ).run(newId(), device, key, sealed, item.section, item.media_id, json, now);
   }
 
   /**
@@ -352,7 +349,10 @@ export class Store {
         const sealed = this.keys.seal(record.account_proof);
         const json = JSON.stringify(withoutProof(record));
         for (const device of devices) {
-          this.enqueue(device, key, sealed, record, json, now);
+          this.sql(
+            "INSERT INTO progress_queue (id, device, account_key, account_seal, section, media_id, record_json, queued_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) " +
+              "ON CONFLICT (device, account_key, section, media_id) DO UPDATE SET id = excluded.id, account_seal = excluded.account_seal, record_json = excluded.record_json, queued_ms = excluded.queued_ms",
+          ).run(newId(), device, key, sealed, record.section, record.media_id, json, now);
           this.trimQueue(device);
         }
       }
