@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { options, render } from "preact";
 import type { XtreamCredentials } from "./models/xtream_models.ts";
 import type { SignInConnect, SignInRepository } from "./screens/app_entry/app_entry_state.ts";
 import type { XtreamRepository } from "./services/xtream_repository.ts";
@@ -66,6 +66,10 @@ async function openCatalog(navigator: TvNavigator, credentials: XtreamCredential
   const { xtreamDashboardRoute } = await import("./screens/xtream_dashboard/xtream_dashboard.tsx");
   await navigator.push(xtreamDashboardRoute(credentials));
 }
+
+// Preact batches its updates with queueMicrotask, which Chromium 68 (webOS 5, Tizen 5.5) lacks; a
+// resolved promise runs the batch at the same moment.
+if (typeof queueMicrotask !== "function") options.debounceRendering = (flush) => void Promise.resolve().then(flush);
 
 function start(): void {
   document.title = "TelvoraTV";

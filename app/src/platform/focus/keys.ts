@@ -116,7 +116,7 @@ interface TizenInputDevice {
  * Samsung TVs deliver media and channel keys to a web app only after it registers them;
  * elsewhere this does nothing.
  */
-export function registerRemoteKeys(host: unknown = globalThis): void {
+export function registerRemoteKeys(host: unknown = self): void {
   const tizen = (host as { tizen?: { tvinputdevice?: TizenInputDevice } }).tizen;
   const device = tizen?.tvinputdevice;
   if (!device) return;

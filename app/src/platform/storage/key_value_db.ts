@@ -14,9 +14,8 @@ export interface KeyValueDbSchema {
 
 /** The page's own IndexedDB, looked up when first needed so that a module can load without it. */
 export function pageIndexedDb(): IDBFactory {
-  const factory: IDBFactory | undefined = globalThis.indexedDB;
-  if (!factory) throw new Error("IndexedDB is not available in this runtime");
-  return factory;
+  if (typeof indexedDB === "undefined") throw new Error("IndexedDB is not available in this runtime");
+  return indexedDB;
 }
 
 export class KeyValueDb {

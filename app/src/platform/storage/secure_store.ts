@@ -216,8 +216,7 @@ export function deviceSecureStore(): SecureStore {
 }
 
 function pageCrypto(): Crypto {
-  const crypto: Crypto | undefined = globalThis.crypto;
-  if (!crypto) throw new SecureStoreUnavailableError();
+  if (typeof crypto === "undefined") throw new SecureStoreUnavailableError();
   return crypto;
 }
 
