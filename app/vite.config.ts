@@ -14,12 +14,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   worker: {
-    // The SQLite worker imports the engine as a module and finds its .wasm beside it.
-    format: "es",
-    // Workers are built for the engines that run module workers (Chrome 80, Safari 15), which is
-    // also what the SQLite engine's BigInt literals need; an older engine never loads them and its
-    // pages get a clear error instead.
-    rolldownOptions: { transform: { target: ["chrome80", "safari15"] } },
+    // Classic workers: Chromium 68 (webOS 5, Tizen 5.5) has no module workers, and a current engine
+    // runs a classic one just as well. The same target as the page, since the old engines load them.
+    format: "iife",
+    // The official SQLite engine writes BigInt literals, which Safari 13 cannot parse; it only ever
+    // runs where WebAssembly's BigInt integration exists (Chromium 85, Safari 14.1), and older engines
+    // get the other SQLite build, which has none.
+    rolldownOptions: { transform: { target: ["chrome68", "safari14"] } },
   },
   // Pre-bundling would move the engine's JS away from its .wasm file (dev server only).
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -69,6 +69,7 @@ async function openCatalog(navigator: TvNavigator, credentials: XtreamCredential
 
 // Preact batches its updates with queueMicrotask, which Chromium 68 (webOS 5, Tizen 5.5) lacks; a
 // resolved promise runs the batch at the same moment.
+// eslint-disable-next-line no-restricted-globals -- the feature test itself
 if (typeof queueMicrotask !== "function") options.debounceRendering = (flush) => void Promise.resolve().then(flush);
 
 function start(): void {

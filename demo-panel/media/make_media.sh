@@ -7,6 +7,7 @@
 #                           each starting on a key frame, timestamps continuous within a loop
 #   film.mp4                a 40 s film with a running counter (H.264 main + AAC, moov first)
 #   film.mkv, film.ts       a 10 s film in the other containers a panel may name
+#   film.webm               a 10 s film in VP9 + Opus, for engines without H.264/AAC (old Chromium builds)
 #
 # Kept tiny on purpose: 320x180, 25 fps, a few tens of kbit/s, mono audio.
 set -euo pipefail
@@ -62,5 +63,7 @@ ff -f lavfi -i "testsrc=size=${size}:rate=${FPS},hue=h=200" -f lavfi -i "sine=fr
   -t 10 "${VIDEO_FILM[@]}" "${AUDIO[@]}" film.mkv
 ff -f lavfi -i "testsrc=size=${size}:rate=${FPS},hue=h=100" -f lavfi -i "sine=frequency=349:sample_rate=48000:beep_factor=2" \
   -t 10 "${VIDEO_FILM[@]}" "${AUDIO[@]}" -f mpegts film.ts
+ff -f lavfi -i "testsrc=size=${size}:rate=${FPS},hue=h=300" -f lavfi -i "sine=frequency=294:sample_rate=48000:beep_factor=2" \
+  -t 10 -c:v libvpx-vp9 -b:v 60k -g 50 -deadline good -cpu-used 2 -row-mt 1 -pix_fmt yuv420p -c:a libopus -ac 1 -b:a 32k film.webm
 
-du -ch ./*.ts ./*.mp4 ./*.mkv | tail -1
+du -ch ./*.ts ./*.mp4 ./*.mkv ./*.webm | tail -1

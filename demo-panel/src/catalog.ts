@@ -34,6 +34,8 @@ const ARTWORK_KIND: Readonly<Record<Section, ArtworkKind>> = { live: "live", mov
 
 /** Items below this index never lose their name, category or artwork, so small catalogs stay usable. */
 export const TIDY_ITEMS = 5;
+/** The one tidy film in WebM (VP9 + Opus), which engines without H.264/AAC still play. */
+export const WEBM_FILM_INDEX = TIDY_ITEMS - 1;
 /** Items below this index are never replaced by a malformed list element. */
 const JUNK_FREE_ITEMS = 10;
 
@@ -326,7 +328,7 @@ export class Catalog {
         is_adult: "0",
         category_id: category,
         category_ids: categoryIds,
-        container_extension: model.index < TIDY_ITEMS ? "mp4" : d.pick(VOD_EXTENSIONS),
+        container_extension: model.index === WEBM_FILM_INDEX ? "webm" : model.index < TIDY_ITEMS ? "mp4" : d.pick(VOD_EXTENSIONS),
         custom_sid: "",
         direct_source: "",
       });

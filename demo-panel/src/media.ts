@@ -19,6 +19,7 @@ export interface FilmFile {
 const FILM_MP4: FilmFile = { name: "film.mp4", contentType: "video/mp4", durationSeconds: 40 };
 const FILM_MKV: FilmFile = { name: "film.mkv", contentType: "video/x-matroska", durationSeconds: 10 };
 const FILM_TS: FilmFile = { name: "film.ts", contentType: "video/mp2t", durationSeconds: 10 };
+const FILM_WEBM: FilmFile = { name: "film.webm", contentType: "video/webm", durationSeconds: 10 };
 
 /**
  * The film served for a requested extension. Extensions are compared as a client would clean them
@@ -30,6 +31,8 @@ export function filmFor(extension: string): FilmFile {
       return FILM_MKV;
     case "ts":
       return FILM_TS;
+    case "webm":
+      return FILM_WEBM;
     default:
       return FILM_MP4;
   }
@@ -50,6 +53,7 @@ const KNOWN_FILES: readonly string[] = [
   FILM_MP4.name,
   FILM_MKV.name,
   FILM_TS.name,
+  FILM_WEBM.name,
   ...LIVE_LOOKS.flatMap((look) => Array.from({ length: LOOP_SEGMENTS }, (_, i) => segmentFileName(look, i))),
 ];
 

@@ -189,6 +189,7 @@ describe("films", () => {
     { extension: "mkv", file: "film.mkv", type: "video/x-matroska" },
     { extension: "MKV", file: "film.mkv", type: "video/x-matroska" },
     { extension: "ts", file: "film.ts", type: "video/mp2t" },
+    { extension: "webm", file: "film.webm", type: "video/webm" },
     { extension: "avi", file: "film.mp4", type: "video/mp4" },
   ])("choose the file by the extension asked for: $extension", async ({ extension, file, type }) => {
     const res = await film(`1000002.${extension}`);

@@ -136,7 +136,7 @@ async function insertRows(tx: SqlExecutor, verb: "INSERT" | "INSERT OR IGNORE", 
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);
     const placeholders = chunk.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ");
-    await tx.run(`${verb} INTO favorites ${COLUMNS} VALUES ${placeholders}`, chunk.flat());
+    await tx.run(`${verb} INTO favorites ${COLUMNS} VALUES ${placeholders}`, ([] as SqlValue[]).concat(...chunk));
   }
 }
 

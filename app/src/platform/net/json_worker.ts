@@ -99,7 +99,7 @@ async function backgroundWorker(): Promise<BackgroundWorker | undefined> {
   if (shared === undefined) {
     let worker: Worker;
     try {
-      worker = new Worker(new URL("./json_worker_entry.ts", import.meta.url), { type: "module", name: "provider-json" });
+      worker = new Worker(new URL("./json_worker_entry.ts", import.meta.url), { name: "provider-json" });
     } catch {
       workerRefused = true;
       return undefined;

@@ -20,6 +20,24 @@ function pageSeesOpfs(): boolean {
   return typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
 }
 
+// (module (func (export "f") (param i64))): calling it with a BigInt works only where WebAssembly
+// hands 64-bit integers to JavaScript as BigInts (Chromium 85, Firefox 78, Safari 14.1), which the
+// official engine needs; those engines also have the bulk memory operations its code uses.
+const I64_PARAM_MODULE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x01, 0x7e, 0x00, 0x03, 0x02, 0x01, 0x00, 0x07, 0x05, 0x01, 0x01,
+  0x66, 0x00, 0x00, 0x0a, 0x04, 0x01, 0x02, 0x00, 0x0b,
+]);
+
+export function wasmHasBigInts(): boolean {
+  try {
+    const instance = new WebAssembly.Instance(new WebAssembly.Module(I64_PARAM_MODULE));
+    (instance.exports.f as (value: bigint) => void)(BigInt(0));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class WorkerSqliteOpener implements SqliteOpener {
   #worker: Worker | undefined;
   #stopped: SqliteError | undefined;
@@ -63,7 +81,10 @@ export class WorkerSqliteOpener implements SqliteOpener {
     }
     let worker: Worker;
     try {
-      worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "sqlite" });
+      // Each worker is built with its own engine; an engine loads only the one it can run.
+      worker = wasmHasBigInts()
+        ? new Worker(new URL("./sqlite_worker.ts", import.meta.url), { name: "sqlite" })
+        : new Worker(new URL("./sqlite_worker_asm.ts", import.meta.url), { name: "sqlite" });
     } catch (error) {
       this.#stop(new SqliteUnavailableError(`the SQLite worker could not start: ${String(error)}`));
       return undefined;

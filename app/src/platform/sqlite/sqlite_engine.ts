@@ -1,9 +1,10 @@
 /**
- * Connections over the SQLite WebAssembly engine itself, shared by the worker and by Node: one
- * statement per call, exact values, transactions only through the connection's own begin and commit,
- * and for files kept as an image (the IndexedDB fallback, Node) a save after every committed change.
+ * Connections over an SQLite engine, shared by the worker and by Node: one statement per call, exact
+ * values, transactions only through the connection's own begin and commit, and for files kept as an
+ * image (the IndexedDB fallback, Node) a save after every committed change. Each engine build (the
+ * official WebAssembly one, the asm.js one for old engines) is adapted to `EngineDb` in a module of
+ * its own.
  */
-import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqliteStorage, SqlRow, SqlValue } from "./sqlite.ts";
 import { SqliteError } from "./sqlite_errors.ts";
 import type { SqliteConnection } from "./sqlite_queue.ts";
@@ -14,49 +15,63 @@ export interface ImageStore {
   save(fileName: string, image: Uint8Array): Promise<void>;
 }
 
-/** Turns what the engine throws into a `SqliteError` that names SQLite's result code. */
-export function engineError(sqlite3: Sqlite3Static, error: unknown): Error {
-  if (error instanceof SqliteError) return error;
-  if (error instanceof sqlite3.SQLite3Error) {
-    return new SqliteError(error.message, sqlite3.capi.sqlite3_js_rc_str(error.resultCode) || undefined);
-  }
-  return error instanceof Error ? new SqliteError(error.message) : new SqliteError(String(error));
+/** One compiled statement of an engine. */
+export interface EngineStatement {
+  /** What came after the compiled statement in the SQL given to `prepare`. */
+  readonly rest: string;
+  /** Whether running it leaves the database as it was. */
+  readonly readonly: boolean;
+  /** Binds `values` to the `?` placeholders; fails when they are more or fewer than the placeholders. */
+  bind(values: readonly SqlValue[]): void;
+  step(): boolean;
+  columnNames(): string[];
+  /** The row's values as the engine gives them: a bigint for any integer it cannot give as a number. */
+  row(): unknown[];
+  finalize(): void;
 }
 
+/** One open database of an engine. Its methods throw the engine's own errors; `error` words them. */
+export interface EngineDb {
+  /**
+   * Compiles the first statement of `sql`. A statement that opens or ends a transaction is refused
+   * with the code SQLITE_AUTH: only `control` may do that.
+   */
+  prepare(sql: string): EngineStatement;
+  control(sql: "BEGIN" | "COMMIT" | "ROLLBACK"): void;
+  /** False once SQLite has ended a transaction by itself, which it does after some errors. */
+  inTransaction(): boolean;
+  /** The whole database as one file image. */
+  image(): Uint8Array;
+  close(): void;
+  /** What the engine threw, as a `SqliteError` with SQLite's result code name where there is one. */
+  error(thrown: unknown): SqliteError;
+}
+
+/** An engine that opens databases in memory, from a file image or empty. */
+export interface ImageEngine {
+  openImage(image: Uint8Array | undefined): EngineDb;
+}
+
+export const TRANSACTION_REFUSED = "transactions are opened and ended with transaction(), not with SQL";
+
 export class EngineConnection implements SqliteConnection {
-  readonly #sqlite3: Sqlite3Static;
-  readonly #db: Database;
+  readonly #db: EngineDb;
   readonly #save: ((image: Uint8Array) => Promise<void>) | undefined;
   readonly #onClose: () => void;
   #inTransaction = false;
-  // Set while this class itself begins or ends a transaction: the only time SQLite may do so.
-  #ownControl = false;
   // Whether the database may have changes its image does not hold yet (image-kept files only).
   #unsaved = false;
   #unsavedAtBegin = false;
 
   constructor(
-    sqlite3: Sqlite3Static,
-    db: Database,
+    db: EngineDb,
     readonly storage: SqliteStorage,
     save: ((image: Uint8Array) => Promise<void>) | undefined,
     onClose: () => void,
   ) {
-    this.#sqlite3 = sqlite3;
     this.#db = db;
     this.#save = save;
     this.#onClose = onClose;
-    // Temporary tables and sorts stay in memory rather than taking slots of the VFS's file pool.
-    db.exec("PRAGMA temp_store = MEMORY");
-    // BEGIN, COMMIT or SAVEPOINT through run() would break the queue's promise that a transaction
-    // holds it, so SQLite refuses to compile them unless they come from here.
-    const { capi } = sqlite3;
-    capi.sqlite3_set_authorizer(
-      db,
-      (_arg, action) =>
-        (action === capi.SQLITE_TRANSACTION || action === capi.SQLITE_SAVEPOINT) && !this.#ownControl ? capi.SQLITE_DENY : capi.SQLITE_OK,
-      0,
-    );
   }
 
   async execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<SqlRow[]> {
@@ -67,7 +82,7 @@ export class EngineConnection implements SqliteConnection {
 
   async begin(): Promise<void> {
     if (this.#inTransaction) throw new SqliteError("a transaction is already open");
-    this.#control("BEGIN");
+    this.#guard(() => this.#db.control("BEGIN"));
     this.#inTransaction = true;
     this.#unsavedAtBegin = this.#unsaved;
   }
@@ -75,11 +90,11 @@ export class EngineConnection implements SqliteConnection {
   async commit(): Promise<void> {
     this.#inTransaction = false;
     try {
-      this.#control("COMMIT");
+      this.#guard(() => this.#db.control("COMMIT"));
     } catch (error) {
       // A COMMIT refused by a deferred constraint leaves the transaction open.
-      if (!this.#autocommit()) {
-        this.#control("ROLLBACK");
+      if (this.#db.inTransaction()) {
+        this.#guard(() => this.#db.control("ROLLBACK"));
         this.#unsaved = this.#unsavedAtBegin;
       }
       throw error;
@@ -89,15 +104,14 @@ export class EngineConnection implements SqliteConnection {
 
   async rollback(): Promise<void> {
     this.#inTransaction = false;
-    // SQLite ends a transaction by itself after some errors.
-    if (this.#autocommit()) return;
-    this.#control("ROLLBACK");
+    if (!this.#db.inTransaction()) return;
+    this.#guard(() => this.#db.control("ROLLBACK"));
     this.#unsaved = this.#unsavedAtBegin;
   }
 
   async close(): Promise<void> {
     try {
-      if (!this.#autocommit()) this.#control("ROLLBACK");
+      if (this.#db.inTransaction()) this.#guard(() => this.#db.control("ROLLBACK"));
       await this.#saveIfChanged();
     } finally {
       this.#db.close();
@@ -106,64 +120,39 @@ export class EngineConnection implements SqliteConnection {
   }
 
   #statement(sql: string, params: readonly SqlValue[], wantRows: boolean): SqlRow[] {
-    const { capi } = this.#sqlite3;
     if (typeof sql !== "string") throw new SqliteError("sql must be a string");
-    let stmt: PreparedStatement;
-    try {
-      stmt = this.#db.prepare(sql);
-    } catch (error) {
-      if (error instanceof this.#sqlite3.SQLite3Error && error.resultCode === capi.SQLITE_AUTH) {
-        throw new SqliteError("transactions are opened and ended with transaction(), not with SQL", "SQLITE_AUTH");
-      }
-      throw error;
-    }
+    const stmt = this.#db.prepare(sql);
     let rows: SqlRow[];
     try {
-      // prepare() compiles the first statement and ignores the rest: refuse the rest rather than drop it.
-      const rest = sql.slice(capi.sqlite3_sql(stmt).length);
-      if (!/^[\s;]*$/.test(rest)) throw new SqliteError("one statement per call: the SQL goes on after the first");
-      if (stmt.parameterCount !== params.length) {
-        throw new SqliteError(`the statement takes ${stmt.parameterCount} parameters, ${params.length} given`);
-      }
-      if (params.length > 0) stmt.bind([...params]);
-      if (this.#save && capi.sqlite3_stmt_readonly(stmt) === 0) this.#unsaved = true;
+      // Engines compile the first statement and ignore the rest: refuse the rest rather than drop it.
+      if (!/^[\s;]*$/.test(stmt.rest)) throw new SqliteError("one statement per call: the SQL goes on after the first");
+      stmt.bind(params);
+      if (this.#save && !stmt.readonly) this.#unsaved = true;
       rows = [];
       let names: string[] | undefined;
       while (stmt.step()) {
         if (!wantRows) continue;
-        names ??= stmt.getColumnNames();
+        names ??= stmt.columnNames();
+        const values = stmt.row();
         const row: Record<string, SqlValue> = {};
         names.forEach((name, index) => {
-          row[name] = exactValue(stmt.get(index), name);
+          row[name] = exactValue(values[index], name);
         });
         rows.push(row);
       }
     } catch (error) {
       stmt.finalize();
       // SQLite rolls a transaction back by itself after some errors; the error says enough.
-      if (this.#autocommit()) this.#inTransaction = false;
+      if (!this.#db.inTransaction()) this.#inTransaction = false;
       throw error;
     }
     stmt.finalize();
     return rows;
   }
 
-  #control(sql: "BEGIN" | "COMMIT" | "ROLLBACK"): void {
-    this.#ownControl = true;
-    try {
-      this.#guard(() => this.#db.exec(sql));
-    } finally {
-      this.#ownControl = false;
-    }
-  }
-
-  #autocommit(): boolean {
-    return this.#sqlite3.capi.sqlite3_get_autocommit(this.#db) !== 0;
-  }
-
   async #saveIfChanged(): Promise<void> {
     if (!this.#save || !this.#unsaved) return;
-    const image = this.#guard(() => this.#sqlite3.capi.sqlite3_js_db_export(this.#db));
+    const image = this.#guard(() => this.#db.image());
     try {
       await this.#save(image);
     } catch (error) {
@@ -177,14 +166,17 @@ export class EngineConnection implements SqliteConnection {
     try {
       return action();
     } catch (error) {
-      throw engineError(this.#sqlite3, error);
+      throw this.#db.error(error);
     }
   }
 }
 
 function exactValue(value: unknown, column: string): SqlValue {
   if (value === null || typeof value === "string" || typeof value === "number") return value;
-  if (typeof value === "bigint") throw new SqliteError(`column ${column} holds an integer beyond 2^53: ${value}`);
+  if (typeof value === "bigint") {
+    if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return Number(value);
+    throw new SqliteError(`column ${column} holds an integer beyond 2^53: ${value}`);
+  }
   throw new SqliteError(`column ${column} holds a BLOB, which this interface does not carry`);
 }
 
@@ -193,27 +185,15 @@ function exactValue(value: unknown, column: string): SqlValue {
  * after every committed change.
  */
 export async function openImageConnection(
-  sqlite3: Sqlite3Static,
+  engine: ImageEngine,
   fileName: string,
   images: ImageStore,
   storage: SqliteStorage,
   onClose: () => void,
 ): Promise<EngineConnection> {
   const image = await images.load(fileName);
-  const { capi, wasm } = sqlite3;
-  const db = new sqlite3.oo1.DB(":memory:", "c");
-  try {
-    if (image && image.byteLength > 0) {
-      // SQLite takes the copy over (FREEONCLOSE) and may grow it (RESIZEABLE); it frees it on failure too.
-      const pointer = wasm.allocFromTypedArray(image);
-      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
-      db.checkRc(capi.sqlite3_deserialize(db, "main", pointer, image.byteLength, image.byteLength, flags));
-    }
-    return new EngineConnection(sqlite3, db, storage, (bytes) => images.save(fileName, bytes), onClose);
-  } catch (error) {
-    db.close();
-    throw engineError(sqlite3, error);
-  }
+  const db = engine.openImage(image && image.byteLength > 0 ? image : undefined);
+  return new EngineConnection(db, storage, (bytes) => images.save(fileName, bytes), onClose);
 }
 
 /** File names open in one engine: a second connection to the same file is a caller's mistake. */

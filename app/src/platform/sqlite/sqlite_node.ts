@@ -1,17 +1,26 @@
 /**
- * SQLite for tests in Node: the same WebAssembly engine as the browser, on in-memory databases. Each
- * opener keeps the image of every file it closed or changed, so a test can close a database and open
- * it again as a new run of the program would. Never imported by the app, so it stays out of the bundle.
+ * SQLite for tests in Node: the browser's engines on in-memory databases. Each opener keeps the image
+ * of every file it closed or changed, so a test can close a database and open it again as a new run
+ * of the program would. Never imported by the app, so it stays out of the bundle.
  */
-import sqlite3InitModule, { type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import initSqlJs from "sql.js/dist/sql-asm-memory-growth.js";
 import type { SqliteOpener } from "./sqlite.ts";
-import { OpenFiles, openImageConnection, type ImageStore } from "./sqlite_engine.ts";
+import { asmImageEngine } from "./sqlite_asm.ts";
+import { OpenFiles, openImageConnection, type ImageEngine, type ImageStore } from "./sqlite_engine.ts";
+import { officialImageEngine } from "./sqlite_official.ts";
 import { openDatabase } from "./sqlite_queue.ts";
 
-let engine: Promise<Sqlite3Static> | undefined;
+let official: Promise<ImageEngine> | undefined;
+let asm: Promise<ImageEngine> | undefined;
+
+/** The engine current browsers run. */
+export const officialEngine = (): Promise<ImageEngine> => (official ??= sqlite3InitModule().then(officialImageEngine));
+/** The engine old TV engines run. */
+export const asmEngine = (): Promise<ImageEngine> => (asm ??= initSqlJs().then(asmImageEngine));
 
 /** A fresh set of files: nothing is shared with other openers. */
-export function nodeSqliteOpener(): SqliteOpener {
+export function nodeSqliteOpener(engine: () => Promise<ImageEngine> = officialEngine): SqliteOpener {
   const images = new Map<string, Uint8Array>();
   const store: ImageStore = {
     load: async (fileName) => images.get(fileName),
@@ -23,10 +32,10 @@ export function nodeSqliteOpener(): SqliteOpener {
   return {
     open: (fileName, options) =>
       openDatabase(fileName, options, async (name) => {
-        const sqlite3 = await (engine ??= sqlite3InitModule());
+        const ready = await engine();
         const release = open.claim(name);
         try {
-          return await openImageConnection(sqlite3, name, store, "memory", release);
+          return await openImageConnection(ready, name, store, "memory", release);
         } catch (error) {
           release();
           throw error;

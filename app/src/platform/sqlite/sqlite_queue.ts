@@ -119,7 +119,8 @@ class TransactionExecutor implements SqlExecutor {
    * transaction; one it never awaited surfaces as its own unhandled rejection.
    */
   async settle(): Promise<void> {
-    await Promise.allSettled(this.#started);
+    // Each failure caught here and not passed on (what Promise.allSettled does; Chromium 68 lacks it).
+    await Promise.all(this.#started.map((started) => started.catch(() => undefined)));
   }
 
   end(): void {

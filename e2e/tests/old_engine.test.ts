@@ -1,0 +1,212 @@
+// The app on Chromium 68, the engine of the 2020 TVs people still own (webOS 5; Tizen 5.5 runs 69),
+// driven by the remote's keys as a user would: sign-in, browsing, a film playing, a favorite that
+// outlives a reload, and the layout measured against the current engine's in the same run.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTIFACTS_DIR, keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
+import { launchOldChromium, type CdpPage, type OldChromium } from "../src/old_chromium.ts";
+import { startTestSystem, type RunningSystem } from "../src/system.ts";
+
+// One category per section, so every film is in the first grid; the fifth film is the WebM one,
+// which is all that build plays (it has no H.264 or AAC).
+const CATALOG = { live: 3, movies: 6, vodCategories: 1, series: 1 };
+const WEBM_FILM_ID = "1000005";
+
+/**
+ * Gaps between neighbours in logical pixels: the sign-in fields (vertical) and the header's buttons.
+ * The app zooms its root to the screen; current engines measure the zoomed boxes and Chromium 68 the
+ * unzoomed ones, so both are divided by what the root measures against its logical width.
+ */
+const LAYOUT_EXPRESSION = `(function () {
+  var root = document.getElementById('app');
+  var scale = root.getBoundingClientRect().width / parseFloat(root.style.width);
+  function gaps(selector, vertical) {
+    var boxes = Array.prototype.map.call(document.querySelectorAll(selector), function (e) { return e.getBoundingClientRect(); });
+    var result = [];
+    for (var i = 1; i < boxes.length; i++) result.push(Math.round(((vertical ? boxes[i].top - boxes[i - 1].bottom : boxes[i].left - boxes[i - 1].right) / scale) * 10) / 10);
+    return result;
+  }
+  return { fields: gaps(".app-entry__form .tv-edit-field", true), headerButtons: gaps(".catalog__header-buttons > *", false) };
+})()`;
+
+interface Layout {
+  readonly fields: number[];
+  readonly headerButtons: number[];
+}
+
+// Chromium 68 does not know this CSP source, which current engines need for WebAssembly; it says so
+// once per document and then ignores it, which is what the header counts on.
+const KNOWN_NOTICES = [/invalid source: ''wasm-unsafe-eval''/];
+const pageErrors = (page: CdpPage): string[] => page.errors.filter((error) => !KNOWN_NOTICES.some((known) => known.test(error)));
+
+function keepPicture(name: string, png: Buffer): void {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  writeFileSync(path.join(ARTIFACTS_DIR, `${name}.png`), png);
+}
+
+/** Presses keys one after another, letting the page draw a frame after each. */
+async function press(page: CdpPage, ...keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await page.press(key);
+    await page.evaluate("new Promise(function (resolve) { requestAnimationFrame(function () { resolve(true); }); })");
+  }
+}
+
+const focusedText = (page: CdpPage) => page.evaluate<string>("((document.activeElement && document.activeElement.innerText) || '').trim()");
+const focusedLabel = (page: CdpPage) => page.evaluate<string | null>("document.activeElement && document.activeElement.getAttribute('data-focus-label')");
+
+async function typeIntoField(page: CdpPage, text: string): Promise<void> {
+  await press(page, "Enter");
+  await page.waitFor("document.activeElement && document.activeElement.classList.contains('tv-edit-dialog__input')");
+  await page.type(text);
+  await press(page, "Enter");
+  await page.waitFor("document.querySelectorAll('.tv-dialog').length === 0");
+}
+
+async function waitForCatalog(page: CdpPage): Promise<void> {
+  await page.waitFor("document.querySelector('[data-page=\"XtreamDashboard\"] .catalog-tile')", 30_000);
+  await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Lista categorias TV'");
+}
+
+/** From the category list: the films' tab, chosen, and into its grid. */
+async function openFilms(page: CdpPage): Promise<void> {
+  await press(page, "ArrowUp");
+  expect(await focusedText(page)).toBe("TV ao vivo");
+  await press(page, "ArrowRight");
+  expect(await focusedText(page)).toBe("Filmes");
+  await press(page, "Enter");
+  await page.waitFor("/^Filmes/.test(document.querySelector('.catalog-items__title').innerText)");
+  await page.waitFor("document.activeElement.getAttribute('data-focus-label') === 'Lista categorias TV'");
+  await press(page, "ArrowRight");
+  expect(await focusedLabel(page)).toBe("Grade catalogo TV");
+}
+
+/** Moves the grid's selection to the tile of `id` with the arrows, as its position on screen says. */
+async function selectTile(page: CdpPage, id: string): Promise<void> {
+  const offset = () =>
+    page.evaluate<{ dx: number; dy: number }>(`(function () {
+      var now = document.querySelector('.catalog-tile--selected').getBoundingClientRect();
+      var goal = document.querySelector('.catalog-tile[data-media-id="${id}"]').getBoundingClientRect();
+      return { dx: Math.sign(Math.round(goal.left - now.left)), dy: Math.sign(Math.round(goal.top - now.top)) };
+    })()`);
+  for (let step = 0; step < 12; step++) {
+    const { dx, dy } = await offset();
+    if (dx === 0 && dy === 0) return;
+    await press(page, dy > 0 ? "ArrowDown" : dy < 0 ? "ArrowUp" : dx > 0 ? "ArrowRight" : "ArrowLeft");
+  }
+  throw new Error(`the tile of ${id} could not be reached`);
+}
+
+const favoriteText = (page: CdpPage, id: string) =>
+  page.evaluate<string>(`document.querySelector('.catalog-tile[data-media-id="${id}"] .catalog-tile__favorite').innerText.trim()`);
+
+describe("on Chromium 68", () => {
+  let system: RunningSystem;
+  let old: OldChromium;
+  let current: Browser;
+  const layouts: { old?: Layout; current?: Layout } = {};
+
+  beforeAll(async () => {
+    system = await startTestSystem({ panelCatalog: CATALOG });
+    [old, current] = await Promise.all([launchOldChromium(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await Promise.all([old?.close(), current?.close()]);
+    await system?.stop();
+  });
+
+  it("lays out the sign-in screen and the catalog as the current engine does", async () => {
+    const context = await newTvContext(current);
+    const page = await context.newPage();
+    try {
+      await page.goto(system.appUrl);
+      await page.waitForSelector('html[data-tv-ready="true"]');
+      const signIn = (await page.evaluate(LAYOUT_EXPRESSION)) as Layout;
+      await keepScreenshot(page, "old_engine sign-in, current engine");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".tv-edit-dialog__input:focus");
+      await page.keyboard.type("demo");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".tv-edit-dialog__input:focus");
+      await page.keyboard.type("demo");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector('[data-page="XtreamDashboard"] .catalog-tile', { timeout: 30_000 });
+      const catalog = (await page.evaluate(LAYOUT_EXPRESSION)) as Layout;
+      await keepScreenshot(page, "old_engine catalog, current engine");
+      layouts.current = { fields: signIn.fields, headerButtons: catalog.headerButtons };
+    } finally {
+      await context.close();
+    }
+    expect(layouts.current.fields).toHaveLength(2);
+    expect(layouts.current.headerButtons).toHaveLength(2);
+    expect(Math.min(...layouts.current.fields, ...layouts.current.headerButtons)).toBeGreaterThan(0);
+  });
+
+  it(
+    "signs in by keys, plays the WebM film, and keeps a favorite through a reload",
+    async () => {
+      const page = await old.newPage(system.appUrl);
+      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      const signIn = await page.evaluate<Layout>(LAYOUT_EXPRESSION);
+      keepPicture("old_engine sign-in, Chromium 68", await page.screenshot());
+
+      expect(await focusedText(page)).toContain("Usuario");
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      expect(await focusedText(page)).toContain("Senha");
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      expect(await focusedText(page)).toBe("Entrar");
+      await press(page, "Enter");
+      await waitForCatalog(page);
+      const catalog = await page.evaluate<Layout>(LAYOUT_EXPRESSION);
+      keepPicture("old_engine catalog, Chromium 68", await page.screenshot());
+      layouts.old = { fields: signIn.fields, headerButtons: catalog.headerButtons };
+      // Flex gaps that this engine ignored showed as zeros here; each must match the current engine's.
+      if (layouts.current) expect(layouts.old).toEqual(layouts.current);
+
+      await openFilms(page);
+      await page.waitFor("document.querySelectorAll('.catalog-tile__favorite[aria-disabled=\"true\"]').length === 0 && document.querySelector('.catalog-tile__favorite')");
+      await selectTile(page, WEBM_FILM_ID);
+      expect(await favoriteText(page, WEBM_FILM_ID)).toBe("Favoritar");
+      await press(page, "ArrowDown");
+      expect(await page.evaluate("document.querySelectorAll('.catalog-tile--selected .catalog-tile__favorite--selected').length")).toBe(1);
+      await press(page, "Enter");
+      await page.waitFor(`document.querySelector('.catalog-tile[data-media-id="${WEBM_FILM_ID}"] .catalog-tile__favorite').innerText.trim() === 'Favorito'`);
+      await press(page, "ArrowUp", "Enter");
+
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Player playPause'", 20_000);
+      const playedTo = await page.waitFor<number>("(function () { var v = document.querySelector('video'); return v && v.currentTime > 1 && v.currentTime; })()", 20_000);
+      expect(playedTo).toBeGreaterThan(1);
+      expect(await page.evaluate("document.querySelector('video').currentSrc")).toMatch(new RegExp(`/movie/demo/demo/${WEBM_FILM_ID}\\.webm$`));
+      keepPicture("old_engine player, Chromium 68", await page.screenshot());
+      await press(page, "Escape");
+      await page.waitFor("document.querySelectorAll('[data-page=\"PlayerScreen\"]').length === 0");
+
+      // A new run of the app: the saved account, and the favorite read back from the database image.
+      await page.reload();
+      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      expect(await focusedText(page)).toBe("Entrar");
+      await press(page, "Enter");
+      await waitForCatalog(page);
+      await openFilms(page);
+      await page.waitFor(`(function () { var b = document.querySelector('.catalog-tile[data-media-id="${WEBM_FILM_ID}"] .catalog-tile__favorite'); return b && b.innerText.trim() === 'Favorito'; })()`, 15_000);
+      const stored = await page.evaluate<string[]>(`new Promise(function (resolve) {
+        var open = indexedDB.open('telvora-sqlite-images');
+        open.onsuccess = function () {
+          var keys = open.result.transaction('images').objectStore('images').getAllKeys();
+          keys.onsuccess = function () { resolve(keys.result); };
+        };
+      })`);
+      expect(stored).toContain("telvoratv_xtream_favorites_v1.sqlite3");
+      expect(pageErrors(page)).toEqual([]);
+    },
+    120_000,
+  );
+});
