@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,category,catalog,playback picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,category,catalog,playback,oldengine picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
  * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
@@ -23,6 +23,7 @@ import { measureConnectLoad } from "./connect_load.ts";
 import { favoritesFigure } from "./favorites_ops.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
+import { oldEngineFigure } from "./old_engine.ts";
 import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
 import { progressFigure } from "./progress_ops.ts";
@@ -30,7 +31,7 @@ import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "category", "catalog", "playback"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "category", "catalog", "playback", "oldengine"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -348,7 +349,7 @@ async function playbackFigure(): Promise<string> {
 
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("playback");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("playback") || figures.has("oldengine");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -396,6 +397,7 @@ async function main(): Promise<number> {
     ["sqlite", "SQLite calls in the page", sqliteFigure],
     ["progress", "Progress store in the page", progressFigure],
     ["favorites", "Favorites in the page", favoritesFigure],
+    ["oldengine", "Old TV engine beside the current one", (browser: Browser) => oldEngineFigure(browser, Math.min(RUNS, 3))],
   ] as const) {
     if (!figures.has(figure)) continue;
     await report(title, async () => {

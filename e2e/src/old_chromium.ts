@@ -105,34 +105,85 @@ const KEY_CODES: Readonly<Record<string, number>> = {
   Backspace: 8,
 };
 
+/**
+ * The DevTools protocol of one tab: a socket of its own here, or a Playwright CDP session on the
+ * current engine, so that a benchmark drives both engines with the same code.
+ */
+export interface CdpChannel {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: Record<string, unknown>) => void): void;
+  close(): void;
+}
+
+/** A tab's own DevTools socket. */
+async function socketChannel(url: string): Promise<CdpChannel> {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
+  socket.on("message", (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as CdpMessage;
+    if (message.id === undefined) {
+      for (const listener of listeners.get(message.method ?? "") ?? []) listener(message.params ?? {});
+      return;
+    }
+    const waiting = pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    if (message.error) waiting.reject(new Error(message.error.message));
+    else waiting.resolve(message.result);
+  });
+  return {
+    send(method, params = {}) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    close: () => socket.close(),
+  };
+}
+
 /** One tab, with what its page threw or logged kept for the test to read. */
 export class CdpPage {
   readonly errors: string[] = [];
   readonly console: string[] = [];
-  #nextId = 1;
-  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-  private constructor(private readonly _socket: WebSocket) {
-    _socket.on("message", (data: Buffer) => this.#receive(JSON.parse(data.toString()) as CdpMessage));
+  private constructor(private readonly _channel: CdpChannel) {
+    _channel.on("Runtime.exceptionThrown", (params) => {
+      const details = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+      this.errors.push(details?.exception?.description ?? details?.text ?? "exception");
+    });
+    _channel.on("Runtime.consoleAPICalled", (params) => {
+      const args = (params.args ?? []) as { value?: unknown; description?: string }[];
+      this.console.push(args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" "));
+    });
+    _channel.on("Log.entryAdded", (params) => {
+      const entry = params.entry as { text?: string; level?: string } | undefined;
+      if (entry?.level === "error") this.errors.push(entry.text ?? "log error");
+    });
   }
 
   static async connect(url: string): Promise<CdpPage> {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const page = new CdpPage(socket);
+    return CdpPage.attach(await socketChannel(url));
+  }
+
+  static async attach(channel: CdpChannel): Promise<CdpPage> {
+    const page = new CdpPage(channel);
     await Promise.all([page.send("Runtime.enable"), page.send("Page.enable"), page.send("Log.enable")]);
     return page;
   }
 
   send<T = unknown>(method: string, params: object = {}): Promise<T> {
-    const id = this.#nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._socket.send(JSON.stringify({ id, method, params }));
-    });
+    return this._channel.send(method, params) as Promise<T>;
   }
 
   /** The value of `expression` in the page (awaited when it is a promise). */
@@ -191,28 +242,7 @@ export class CdpPage {
   }
 
   disconnect(): void {
-    this._socket.close();
-  }
-
-  #receive(message: CdpMessage): void {
-    if (message.id !== undefined) {
-      const pending = this.#pending.get(message.id);
-      if (!pending) return;
-      this.#pending.delete(message.id);
-      if (message.error) pending.reject(new Error(`${message.error.message}`));
-      else pending.resolve(message.result);
-      return;
-    }
-    if (message.method === "Runtime.exceptionThrown") {
-      const details = message.params?.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
-      this.errors.push(details?.exception?.description ?? details?.text ?? "exception");
-    } else if (message.method === "Runtime.consoleAPICalled") {
-      const args = (message.params?.args ?? []) as { value?: unknown; description?: string }[];
-      this.console.push(args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" "));
-    } else if (message.method === "Log.entryAdded") {
-      const entry = message.params?.entry as { text?: string; level?: string } | undefined;
-      if (entry?.level === "error") this.errors.push(entry.text ?? "log error");
-    }
+    this._channel.close();
   }
 }
 
