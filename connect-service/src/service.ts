@@ -5,6 +5,7 @@ import { openDatabase } from "./db.ts";
 import type { WebSocket } from "ws";
 import { CLOSE, SocketHub, type SocketPeer } from "./hub.ts";
 import { PairingGuard, RateLimiter, type Clock } from "./limits.ts";
+import { originAllowed as originPolicy } from "./origins.ts";
 import { phonePage } from "./phone_page.ts";
 import type { ProgressRecord } from "./progress.ts";
 import { phoneRoutes } from "./routes_phone.ts";
@@ -124,11 +125,8 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
     forceCloseConnections: true,
   });
 
-  /** No Origin (not a browser), a configured app origin, or the service's own pages. */
-  const originAllowed = (request: FastifyRequest): boolean => {
-    const origin = request.headers.origin;
-    return origin === undefined || origins.has(origin) || sameOrigin(origin, request);
-  };
+  const originAllowed = (request: FastifyRequest): boolean =>
+    originPolicy({ origin: request.headers.origin, path: request.url.split("?")[0] ?? "", host: request.headers.host }, origins, API_PATH);
 
   const hub = new SocketHub(
     { firstMessageMs: options.firstMessageMs ?? 5000, pingIntervalMs: options.pingIntervalMs ?? 25_000, clock },
@@ -235,18 +233,10 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
   };
 }
 
-/** Same origin as the address the request was sent to: the phone page calling its own service. */
-function sameOrigin(origin: string, request: FastifyRequest): boolean {
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Takes a TV's or a phone's socket. A browser socket carries no credentials of its own, but a page of
- * any site could open one and try tokens: only the configured TV apps (and the service's own page) may.
+ * any site could open one and try tokens: only the configured TV apps (and the service's own page) may,
+ * and a packaged TV app on the TV's socket (see origins.ts).
  */
 export function acceptSocket(
   ctx: Context,

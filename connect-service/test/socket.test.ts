@@ -62,6 +62,16 @@ describe("the first message", () => {
     await allowed.next((m) => m.type === "ready");
     await allowed.close();
   });
+
+  it.each(["null", "file://"])("takes the TV socket of a packaged app (Origin: %s), never its phone socket", async (origin) => {
+    const socket = new MessageSocket(wsUrl(), { origin });
+    await socket.opened();
+    socket.send({ token: (await t.tv()).token });
+    await socket.next((m) => m.type === "ready");
+    await socket.close();
+    const phone = new MessageSocket(`${t.url.replace(/^http/, "ws")}/v1/ws/phone`, { origin });
+    expect((await phone.closed).code).toBe(CLOSE.origin);
+  });
 });
 
 describe("liveness", () => {

@@ -127,3 +127,66 @@ describe("CORS", () => {
     expect((await preflight()).status).toBe(204);
   });
 });
+
+// A TV app installed as a package runs from file://: Chromium sends "file://" where the runtime lets
+// pages read their own files, "null" where it does not.
+describe.each(["null", "file://"])("a packaged TV app (Origin: %s)", (origin) => {
+  const preflight = (path: string, method: string) =>
+    fetch(`${t.url}/v1${path}`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": method, "Access-Control-Request-Headers": "authorization,content-type" },
+    });
+  const call = (method: string, path: string, token?: string, body?: unknown) =>
+    fetch(`${t.url}/v1${path}`, {
+      method,
+      headers: { Origin: origin, "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+
+  it.each([...AUTHED.map(([method, path]) => [method, path] as const), ["POST", "/tv/register"] as const])(
+    "may call %s %s",
+    async (method, path) => {
+      const answer = await preflight(path, method);
+      expect(answer.status).toBe(204);
+      expect(answer.headers.get("access-control-allow-origin")).toBe(origin);
+    },
+  );
+
+  it("registers, and reads what the TV's token opens", async () => {
+    const registered = await call("POST", "/tv/register", undefined, { label: "TelvoraTV" });
+    expect(registered.status).toBe(200);
+    expect(registered.headers.get("access-control-allow-origin")).toBe(origin);
+    const { tv_token: token } = (await registered.json()) as { tv_token: string };
+    const links = await call("GET", "/tv/links", token);
+    expect(links.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(await links.json()).toStrictEqual({ links: [] });
+    // Without the token the page is let through the preflight and still gets nothing.
+    expect((await call("GET", "/tv/links")).status).toBe(401);
+  });
+
+  it.each([
+    ["POST", "/phone/pair"],
+    ["GET", "/phone/pair"],
+    ["POST", "/phone/pair/confirm"],
+    ["GET", "/phone/me"],
+    ["POST", "/phone/commands"],
+    ["GET", "/phone/favorites"],
+    ["POST", "/phone/sync/push"],
+  ])("may not call the phone's %s %s", async (method, path) => {
+    const answer = await preflight(path, method);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("gets no CORS answer from the phone's side, even for a plain request", async () => {
+    const answer = await call("POST", "/phone/pair", undefined, { code: "ABCD-EFGH", phone_label: "x" });
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("origins that only look like a packaged app's", () => {
+  it.each(["file://evil.example", "file:///", "NULL", "null, null", "http://null"])("refuses %s on the TV's side", async (origin) => {
+    const answer = await fetch(`${t.url}/v1/tv/register`, { method: "OPTIONS", headers: { Origin: origin, "Access-Control-Request-Method": "POST" } });
+    expect(answer.status).toBe(403);
+  });
+});

@@ -44,11 +44,17 @@ export async function launchPersistentTvContext(userDataDir: string): Promise<Br
 export interface LaunchOptions {
   /** A TV kiosk lets media start without a gesture; tests of the app itself should leave this off. */
   allowAutoplay?: boolean;
+  /**
+   * Lets file:// pages load the files beside them (module scripts, workers), as the TV runtimes do for
+   * an installed package; plain Chromium refuses them to a page whose origin is null.
+   */
+  allowFileAccess?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const args = [...QUIET_FLAGS];
   if (options.allowAutoplay) args.push("--autoplay-policy=no-user-gesture-required");
+  if (options.allowFileAccess) args.push("--allow-file-access-from-files");
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
