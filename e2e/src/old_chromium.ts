@@ -40,7 +40,7 @@ export interface OldChromium {
 }
 
 /** Starts the browser with a profile of its own, removed on close. */
-export async function launchOldChromium(options: { width?: number; height?: number } = {}): Promise<OldChromium> {
+export async function launchOldChromium(options: { width?: number; height?: number; allowFileAccess?: boolean } = {}): Promise<OldChromium> {
   const executable = await oldChromiumPath();
   const profile = mkdtempSync(path.join(tmpdir(), "telvora-c68-"));
   const child = spawn(
@@ -54,6 +54,8 @@ export async function launchOldChromium(options: { width?: number; height?: numb
       `--window-size=${options.width ?? 1280},${options.height ?? 720}`,
       "--remote-debugging-port=0",
       `--user-data-dir=${profile}`,
+      // As the TV runtimes let an installed package's page load the files beside it.
+      ...(options.allowFileAccess ? ["--allow-file-access-from-files"] : []),
       "about:blank",
     ],
     { stdio: ["ignore", "ignore", "pipe"] },

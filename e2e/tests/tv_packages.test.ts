@@ -13,6 +13,7 @@ import { DEFAULT_PACKAGE_CONNECT_URL } from "../../scripts/src/tv_packages/packa
 import { packageTvApps, type TvPackages } from "../../scripts/src/tv_packages/package_tv_apps.ts";
 import { readAr, readTarGz, readZip, type ArchiveFiles } from "../src/archives.ts";
 import { keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
+import { launchOldChromium } from "../src/old_chromium.ts";
 
 const PANEL = "http://panel.example:8080";
 const APP_ID = "com.telvoratv.app";
@@ -159,16 +160,22 @@ describe("the Tizen widget", () => {
   });
 });
 
-/**
- * Lays the widget out in a folder, as the TV unpacks it, opens its index.html from file:// in a
- * context of its own, waits for the sign-in screen and runs `check` on the page.
- */
-async function startInstalled(wgt: string, name: string, check: (page: Page) => Promise<void>): Promise<void> {
+/** Lays the widget out in a folder, as the TV unpacks it; the address of its page. */
+function install(wgt: string, name: string): string {
   const installed = path.join(work, `installed-${name}`);
   for (const [file, data] of readZip(readFileSync(wgt))) {
     mkdirSync(path.dirname(path.join(installed, file)), { recursive: true });
     writeFileSync(path.join(installed, file), data);
   }
+  return installed;
+}
+
+/**
+ * Lays the widget out in a folder (see install), opens its index.html from file:// in a
+ * context of its own, waits for the sign-in screen and runs `check` on the page.
+ */
+async function startInstalled(wgt: string, name: string, check: (page: Page) => Promise<void>): Promise<void> {
+  const installed = install(wgt, name);
   const context = await newTvContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -195,6 +202,22 @@ describe("the packaged app", () => {
       // The page's requests and socket carry the file:// origin; the service lets a TV in with it.
       await expect.poll(() => connect.tvs().filter((tv) => tv.online).length, { timeout: 20_000 }).toBe(1);
     });
+  });
+
+  it("starts on Chromium 68, the engine of the TVs it is for, where file:// takes no module scripts", async () => {
+    const page = pathToFileURL(path.join(install(packages.wgt, "chromium-68"), "index.html")).href;
+    const registered = connect.tvs().length;
+    const old = await launchOldChromium({ allowFileAccess: true });
+    try {
+      const tab = await old.newPage(page);
+      await tab.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      expect(await tab.evaluate("document.querySelectorAll('script[type=module]').length")).toBe(0);
+      expect(await tab.evaluate("(document.activeElement && document.activeElement.innerText || '').indexOf('Usuario') >= 0")).toBe(true);
+      await expect.poll(() => connect.tvs().slice(registered).filter((tv) => tv.online).length, { timeout: 20_000 }).toBe(1);
+      expect(tab.errors).toStrictEqual([]);
+    } finally {
+      await old.close();
+    }
   });
 
   it("built without settings, offers no panel address and carries the placeholder Connect address", async () => {

@@ -18,14 +18,15 @@ function viteCli(): string {
 }
 
 /**
- * Builds the TV app for a package into `outDir`: the app's own Vite configuration, with relative asset
+ * Builds the TV app for a package into `outDir`: the app's own Vite configuration in its packaged form
+ * (classic scripts only, which Chromium 68 needs from file://: app/vite.package.config.ts), with relative asset
  * addresses (the page loads from a folder on the TV, not from a host's root) and no source maps (a
  * package hands out every file it holds). Vite runs in a process of its own with NODE_ENV=production,
  * so the build is the same whoever calls this, a test runner included. The settings go into the page's
  * meta tag, and also become the bundle's fallback, so that an empty panel address stays empty.
  */
 export async function buildPackagedApp(outDir: string, settings: PackageSettings): Promise<void> {
-  const args = [viteCli(), "build", "--config", path.join(APP_DIR, "vite.config.ts"), "--base", "./", "--outDir", outDir, "--emptyOutDir", "--sourcemap", "false", "--logLevel", "warn"];
+  const args = [viteCli(), "build", "--config", path.join(APP_DIR, "vite.package.config.ts"), "--base", "./", "--outDir", outDir, "--emptyOutDir", "--sourcemap", "false", "--logLevel", "warn"];
   const env = { ...process.env, NODE_ENV: "production", VITE_DEFAULT_PANEL_URL: settings.defaultPanelUrl, VITE_DEFAULT_CONNECT_URL: settings.connectUrl };
   try {
     // Only warnings get this far (--logLevel warn), and they are worth a look.
