@@ -11,9 +11,8 @@ import type { Browser } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
 import { CdpPage, launchOldChromium, OLD_CHROMIUM_VERSION, type OldChromium } from "../../e2e/src/old_chromium.ts";
 import { startProbe } from "../../e2e/src/probe.ts";
+import { startTestSystem } from "../../e2e/src/system.ts";
 import { startAppHost } from "../../scripts/src/app_host.ts";
-import { DEFAULT_DIST_DIR } from "../../scripts/src/paths.ts";
-import { startSystem } from "../../scripts/src/system.ts";
 import { READY_PROBE } from "./page_probe.ts";
 import { bytes, median, ms } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
@@ -218,15 +217,7 @@ async function emptyPageHost(): Promise<{ url: string; close(): Promise<void> }>
 
 export async function oldEngineFigure(browser: Browser, runs: number): Promise<string> {
   const old = await launchOldChromium();
-  const system = await startSystem({
-    distDir: DEFAULT_DIST_DIR,
-    host: "127.0.0.1",
-    appPort: 0,
-    panelPort: 0,
-    env: {},
-    connectRegistrationsPerClient: 1000,
-    panelCatalog: { live: 2 * CHANNELS, liveCategories: 2, movies: 10, series: 2 },
-  });
+  const system = await startTestSystem({ panelCatalog: { live: 2 * CHANNELS, liveCategories: 2, movies: 10, series: 2 } });
   const empty = await emptyPageHost();
   const sqliteProbe = await startProbe("sqlite");
   try {
