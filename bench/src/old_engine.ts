@@ -18,7 +18,9 @@ import { bytes, median, ms } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
 
 const RATE = 4;
-const CHANNELS = 20_000;
+// The second of two categories: about 3% of the panel's items have no category, so it holds just
+// over 20,000 channels.
+const PANEL_CHANNELS = 41_300;
 const TIMEOUT_MS = 60_000;
 
 /** Opens a fresh tab (fresh storage and cache) in one engine, runs `work` in it, and closes it. */
@@ -120,6 +122,7 @@ const CATEGORY_PROBE = `(function () {
     var title = document.querySelector(".catalog-items__title");
     if (!title || title.innerText === before || !/\\d+ itens/.test(title.innerText) || document.querySelector(".catalog-progress") || !document.querySelector(".catalog-tile")) return;
     observer.disconnect();
+    window.__count = Number(/(\\d+) itens/.exec(title.innerText)[1]);
     requestAnimationFrame(function () { window.__tileAt = performance.now(); });
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -128,6 +131,7 @@ const CATEGORY_PROBE = `(function () {
 interface CategoryRun {
   readonly tileMs: number;
   readonly floorMs: number;
+  readonly channels: number;
 }
 
 /** Signed in at full speed, then at 4×: OK on the second category, and the bare fetch and parse of its answer. */
@@ -147,7 +151,7 @@ async function categoryOpen(engine: Engine, appUrl: string, apiUrl: string): Pro
       throw new Error(`${String(error)}; the grid says "${title}"`);
     });
     const okAt = await page.evaluate<number>("window.__okAt");
-    return { tileMs: tileAt - okAt, floorMs };
+    return { tileMs: tileAt - okAt, floorMs, channels: await page.evaluate<number>("window.__count") };
   });
 }
 
@@ -217,7 +221,7 @@ async function emptyPageHost(): Promise<{ url: string; close(): Promise<void> }>
 
 export async function oldEngineFigure(browser: Browser, runs: number): Promise<string> {
   const old = await launchOldChromium();
-  const system = await startTestSystem({ panelCatalog: { live: 2 * CHANNELS, liveCategories: 2, movies: 10, series: 2 } });
+  const system = await startTestSystem({ panelCatalog: { live: PANEL_CHANNELS, liveCategories: 2, movies: 10, series: 2 } });
   const empty = await emptyPageHost();
   const sqliteProbe = await startProbe("sqlite");
   try {
@@ -225,6 +229,7 @@ export async function oldEngineFigure(browser: Browser, runs: number): Promise<s
     // The panel builds its catalog on the first answer: not a cost of either engine.
     await (await fetch(apiUrl)).arrayBuffer();
     const rows: Cell[][] = [];
+    let channels = 0;
     const sqliteRows: Cell[][] = [];
     for (const engine of [oldEngine(old), currentEngine(browser)]) {
       const starts: number[] = [];
@@ -239,6 +244,7 @@ export async function oldEngineFigure(browser: Browser, runs: number): Promise<s
       const floor = median(floors);
       const tile = median(categories.map((c) => c.tileMs));
       const parse = median(categories.map((c) => c.floorMs));
+      channels = categories[0]?.channels ?? 0;
       rows.push([engine.name, ms(start), ms(floor), `${(start / floor).toFixed(1)}×`, ms(tile), ms(parse), `${(tile / parse).toFixed(1)}×`]);
       const sqlite = await sqliteCalls(engine, sqliteProbe.url);
       sqliteRows.push([engine.name, sqlite.storage, ms(sqlite.openMs), ms(median(sqlite.upsertMs)), ms(Math.max(...sqlite.upsertMs)), ms(sqlite.queryMs), bytes(sqlite.imageBytes)]);
@@ -248,7 +254,7 @@ export async function oldEngineFigure(browser: Browser, runs: number): Promise<s
         "Old TV engine beside the current one",
         `both headless, driven over the DevTools protocol, CPU slowdown ${RATE}×, medians of ${runs}; cold start = fresh cache and storage, ` +
           `navigation start to html[data-tv-ready]; floor = an empty page from the same host; OK → first tile = Enter on a ` +
-          `${CHANNELS.toLocaleString("en")}-channel category to the first frame showing it; floor = bare fetch + text() + JSON.parse of the same answer in the page`,
+          `${channels.toLocaleString("en")}-channel category to the first frame showing it; floor = bare fetch + text() + JSON.parse of the same answer in the page`,
         ["engine", "cold start", "empty page", "ratio", "OK → first tile", "fetch + parse", "ratio"],
         rows,
       ),
