@@ -66,7 +66,9 @@ describe("the catalog, by remote", () => {
     const firstTitle = await page.locator(".catalog-tile__title").first().innerText();
     const fragment = firstTitle.split(" ")[0]!.toUpperCase();
 
-    // Up out of the grid lands on the favorites toggle, the last of the filter buttons.
+    // Up out of the grid lands on the favorites toggle, the last of the filter buttons, once the
+    // favorites are loaded (until then the toggle takes no focus).
+    await expect.poll(() => page.locator('.catalog-tile__favorite[aria-disabled="true"]').count(), { timeout: 15_000 }).toBe(0);
     await press(page, "ArrowRight", "ArrowUp");
     expect(await focusedText(page)).toBe("Só favoritos");
     await press(page, "ArrowLeft", "ArrowLeft");

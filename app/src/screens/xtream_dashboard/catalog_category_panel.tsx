@@ -22,7 +22,10 @@ export function CategoryPanel({ state, layout }: { state: XtreamDashboardState; 
     );
   };
   return (
-    <section class="catalog-panel catalog-categories-panel" style={{ ...TvDesign.surface(), width: `${layout.categoryWidth}px`, padding: `${layout.compact ? 9 : 12}px` }}>
+    <section
+      class={layout.compact ? "catalog-panel catalog-categories-panel catalog-categories-panel--compact" : "catalog-panel catalog-categories-panel"}
+      style={{ ...TvDesign.surface(), width: `${layout.categoryWidth}px`, padding: `${layout.compact ? 9 : 12}px` }}
+    >
       <div class="catalog-panel__heading">
         <span class="catalog-panel__caption">CATEGORIAS</span>
         <span class="catalog-panel__count">{state.categories.length}</span>

@@ -27,7 +27,7 @@ export function ItemPanel({ state, layout }: { state: XtreamDashboardState; layo
         />
         <TvButton label="Aplicar" icon="search" compact={compact} onPressed={() => state._apply()} />
       </div>
-      <div class="catalog-items__buttons" style={{ marginTop: gap(4, 6), rowGap: gap(3, 6) }}>
+      <div class={compact ? "catalog-items__buttons catalog-items__buttons--compact" : "catalog-items__buttons"} style={{ marginTop: gap(4, 6) }}>
         <TvButton label="Limpar filtro" icon="filterOff" compact={compact} onPressed={() => state._resetFilter()} />
         <TvButton label="Ir às categorias" icon="back" compact={compact} onPressed={() => state._returnToCategories()} />
         <TvButton
@@ -56,6 +56,9 @@ function ItemContent({ state, layout }: { state: XtreamDashboardState; layout: C
   if (state.loading) return <div class="catalog-progress" role="progressbar" aria-label="Carregando" />;
   const visible = state._visible;
   if (visible.length === 0) {
+    // After a failed load the list is empty because nothing came, not because the category holds
+    // nothing: the error line above says so, and an empty-category text beside it would contradict it.
+    if (state.errorText !== undefined) return null;
     return (
       <p class="catalog-items__empty">{state.favoritesOnly ? "Nenhum favorito salvo nesta seção." : "Nenhum item nesta categoria."}</p>
     );
