@@ -9,8 +9,11 @@ export function jsonText(value: unknown): string {
     case "string":
       return value;
     case "number":
-      // Plain digits even where JavaScript would switch to exponent notation (1e21 and up).
-      return Number.isInteger(value) ? value.toLocaleString("en-US", { useGrouping: false }) : String(value);
+      // Plain digits even where JavaScript would switch to exponent notation (1e21 and up). For the
+      // integers ids are made of, String gives the same digits some two hundred times faster than the
+      // locale formatter: a 100,000-channel list has two of them per channel.
+      if (!Number.isInteger(value) || Number.isSafeInteger(value)) return String(value);
+      return value.toLocaleString("en-US", { useGrouping: false });
     case "boolean":
       return value ? "true" : "false";
     case "undefined":
