@@ -26,12 +26,30 @@ describe("search over all live channels", () => {
     expect(found.map((item) => item.id)).toEqual(many.slice(0, 150).map((item) => item.id));
   });
 
-  it("lets other work run while it walks a long list", async () => {
-    const many = Array.from({ length: 4000 }, (_, index) => channel(index, index === 3999 ? "Alvo" : "Outro"));
-    const order: string[] = [];
-    const search = searchGlobalLive(many, "alvo").then((found) => order.push(`found ${found.map((item) => item.id).join()}`));
-    setTimeout(() => order.push("other work"), 0);
-    await search;
-    expect(order).toEqual(["other work", "found 3999"]);
+  it("gives the thread back each time it has held it for 8 ms, and not before", async () => {
+    const many = Array.from({ length: 10_000 }, (_, index) => channel(index, index === 9999 ? "Alvo" : "Outro"));
+    // A clock that moves 1 ms at every look: the walk looks every 512 channels.
+    let clock = 0;
+    const pauses: number[] = [];
+    const pacing = { now: () => clock++, pause: async () => void pauses.push(clock) };
+    expect((await searchGlobalLive(many, "alvo", pacing)).map((item) => item.id)).toEqual(["9999"]);
+    expect(pauses.length).toBeGreaterThan(1);
+    expect(pauses.length).toBeLessThan(many.length / 512);
+  });
+
+  it("lets other work run while it walks a long list on the real clock", async () => {
+    const many = Array.from({ length: 300_000 }, (_, index) => channel(index, index === 299_999 ? "Alvo" : `Outro ${index}`));
+    let otherWork = 0;
+    const other = setInterval(() => otherWork++, 0);
+    const found = await searchGlobalLive(many, "alvo");
+    clearInterval(other);
+    expect(found.map((item) => item.id)).toEqual(["299999"]);
+    expect(otherWork).toBeGreaterThan(0);
+  });
+
+  it("finds the same after the titles were lower-cased by an earlier search", async () => {
+    const list = [channel(1, "Canal Um"), channel(2, "CANAL Dois"), channel(3, "Outro")];
+    expect((await searchGlobalLive(list, "um")).map((item) => item.id)).toEqual(["1"]);
+    expect((await searchGlobalLive(list, "canal")).map((item) => item.id)).toEqual(["1", "2"]);
   });
 });
