@@ -4,15 +4,12 @@
  * OK on a 20,000-channel category to its first tile, and the SQLite calls each engine's build makes.
  * Each figure has its floor measured in the same engine in the same run.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Browser } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
 import { CdpPage, launchOldChromium, OLD_CHROMIUM_VERSION, type OldChromium } from "../../e2e/src/old_chromium.ts";
 import { startProbe } from "../../e2e/src/probe.ts";
 import { startTestSystem } from "../../e2e/src/system.ts";
-import { startAppHost } from "../../scripts/src/app_host.ts";
+import { emptyPageHost } from "./empty_page.ts";
 import { READY_PROBE } from "./page_probe.ts";
 import { bytes, median, ms } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
@@ -199,24 +196,6 @@ async function sqliteCalls(engine: Engine, probeUrl: string): Promise<SqliteRun>
     await page.waitFor("document.documentElement.dataset.probeReady === 'true'", TIMEOUT_MS);
     return page.evaluate<SqliteRun>(SQLITE_CALLS);
   });
-}
-
-/** An empty page served by the same host, which says it is ready from its one script: the floor of a cold start. */
-async function emptyPageHost(): Promise<{ url: string; close(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), "telvora-empty-"));
-  await writeFile(
-    path.join(dir, "index.html"),
-    '<!doctype html><html><head><meta name="telvora-settings" content=""><title>floor</title><script src="/ready.js"></script></head><body></body></html>',
-  );
-  await writeFile(path.join(dir, "ready.js"), 'document.documentElement.dataset.tvReady = "true";');
-  const host = await startAppHost({ distDir: dir, port: 0, settings: { defaultPanelUrl: "http://127.0.0.1:9" } });
-  return {
-    url: host.url,
-    async close() {
-      await host.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 export async function oldEngineFigure(browser: Browser, runs: number): Promise<string> {

@@ -4,6 +4,8 @@ import { heapUsed, openApp, READY_PROBE, throttledPage } from "./page_probe.ts";
 
 export interface StartupRuns {
   readonly rate: number;
+  /** The floor: navigation start to ready for an empty page from the same host, one per run. */
+  readonly floorMs: number[];
   /** Navigation start to html[data-tv-ready="true"], one per run. */
   readonly readyMs: number[];
   /** Navigation start to the end of DOMContentLoaded, one per run. */
@@ -15,13 +17,22 @@ export interface StartupRuns {
 
 /**
  * Cold starts: each run gets a fresh browser context (empty HTTP cache, empty storage), a page with the
- * CPU slowed down `rate` times, and one navigation to the app.
+ * CPU slowed down `rate` times, and one navigation to the app; and before it, the same for the empty
+ * page at `floorUrl`.
  */
-export async function measureStartup(browser: Browser, appUrl: string, rates: readonly number[], runs: number): Promise<StartupRuns[]> {
+export async function measureStartup(browser: Browser, appUrl: string, floorUrl: string, rates: readonly number[], runs: number): Promise<StartupRuns[]> {
   const results: StartupRuns[] = [];
   for (const rate of rates) {
-    const result: StartupRuns = { rate, readyMs: [], domContentLoadedMs: [], heapAtReady: [], heapAfterGc: [] };
+    const result: StartupRuns = { rate, floorMs: [], readyMs: [], domContentLoadedMs: [], heapAtReady: [], heapAfterGc: [] };
     for (let run = 0; run < runs; run++) {
+      const floorContext = await newTvContext(browser);
+      try {
+        await floorContext.addInitScript({ content: READY_PROBE });
+        const { page } = await throttledPage(floorContext, rate);
+        result.floorMs.push(await openApp(page, floorUrl, 120_000));
+      } finally {
+        await floorContext.close();
+      }
       const context = await newTvContext(browser);
       try {
         await context.addInitScript({ content: READY_PROBE });
