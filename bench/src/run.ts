@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,category,catalog,playback,oldengine picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,category,catalog,playback,oldengine,search picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
  * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
@@ -24,14 +24,16 @@ import { favoritesFigure } from "./favorites_ops.ts";
 import { measureKeyLatency } from "./key_latency.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { oldEngineFigure } from "./old_engine.ts";
+import { searchFigure } from "./catalog_search.ts";
 import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
 import { progressFigure } from "./progress_ops.ts";
 import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
+import { emptyPageHost } from "./empty_page.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "category", "catalog", "playback", "oldengine"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "category", "catalog", "playback", "oldengine", "search"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -72,22 +74,30 @@ async function bundleFigure(): Promise<string> {
 }
 
 async function startupFigure(browser: Browser, appUrl: string): Promise<string> {
-  const results = await measureStartup(browser, appUrl, THROTTLE_RATES, RUNS);
-  const rows: Cell[][] = results.map((r) => [
-    `${r.rate}×`,
-    r.readyMs.length,
-    ms(median(r.readyMs)),
-    ms(max(r.readyMs)),
-    ms(median(r.domContentLoadedMs)),
-    bytes(median(r.heapAtReady)),
-    bytes(median(r.heapAfterGc)),
-  ]);
-  return formatTable(
-    "Cold start",
-    `headless Chromium, 1280×720, fresh context per run (empty cache), navigation start to html[data-tv-ready="true"]`,
-    ["CPU slowdown", "runs", "ready median", "ready max", "DOMContentLoaded median", "heap at ready", "heap after GC"],
-    rows,
-  );
+  const floor = await emptyPageHost();
+  try {
+    const results = await measureStartup(browser, appUrl, floor.url, THROTTLE_RATES, RUNS);
+    const rows: Cell[][] = results.map((r) => [
+      `${r.rate}×`,
+      r.readyMs.length,
+      ms(median(r.readyMs)),
+      ms(max(r.readyMs)),
+      ms(median(r.floorMs)),
+      `${(median(r.readyMs) / median(r.floorMs)).toFixed(1)}×`,
+      ms(median(r.domContentLoadedMs)),
+      bytes(median(r.heapAtReady)),
+      bytes(median(r.heapAfterGc)),
+    ]);
+    return formatTable(
+      "Cold start",
+      `headless Chromium, 1280×720, fresh context per run (empty cache), navigation start to html[data-tv-ready="true"]; ` +
+        `floor = an empty page from the same host that marks itself ready from one script, in a fresh context before each run`,
+      ["CPU slowdown", "runs", "ready median", "ready max", "empty page", "ratio", "DOMContentLoaded median", "heap at ready", "heap after GC"],
+      rows,
+    );
+  } finally {
+    await floor.close();
+  }
 }
 
 async function keysFigure(browser: Browser, appUrl: string): Promise<string> {
@@ -349,7 +359,7 @@ async function playbackFigure(): Promise<string> {
 
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("playback") || figures.has("oldengine");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("playback") || figures.has("oldengine") || figures.has("search");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -398,6 +408,7 @@ async function main(): Promise<number> {
     ["progress", "Progress store in the page", progressFigure],
     ["favorites", "Favorites in the page", favoritesFigure],
     ["oldengine", "Old TV engine beside the current one", (browser: Browser) => oldEngineFigure(browser, Math.min(RUNS, 3))],
+    ["search", "Search over every live channel", (browser: Browser) => searchFigure(browser, LIVE_CHANNELS, Math.min(RUNS, 3))],
   ] as const) {
     if (!figures.has(figure)) continue;
     await report(title, async () => {
