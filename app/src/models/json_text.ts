@@ -11,8 +11,9 @@ export function jsonText(value: unknown): string {
     case "number":
       // Plain digits even where JavaScript would switch to exponent notation (1e21 and up). For the
       // integers ids are made of, String gives the same digits some two hundred times faster than the
-      // locale formatter: a 100,000-channel list has two of them per channel.
-      if (!Number.isInteger(value) || Number.isSafeInteger(value)) return String(value);
+      // locale formatter: a 100,000-channel list has two of them per channel. Not for -0, which
+      // String writes as "0" and the formatter, as the text form always had it, as "-0".
+      if (!Number.isInteger(value) || (Number.isSafeInteger(value) && !Object.is(value, -0))) return String(value);
       return value.toLocaleString("en-US", { useGrouping: false });
     case "boolean":
       return value ? "true" : "false";
