@@ -279,8 +279,10 @@ export class Catalog {
       case "broken":
         // An address on the panel that answers 404, as artwork removed from a real panel does.
         return `${this.baseUrl}/images/removed/${id}.jpg`;
-      case "ok":
-        return `${this.baseUrl}/images/${kind}/${id}.svg`;
+      case "ok": {
+        const every = this.sizes.rasterArtwork;
+        return `${this.baseUrl}/images/${kind}/${id}.${every > 0 && id % every === 0 ? "png" : "svg"}`;
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 // node --import tsx demo-panel/src/cli.ts [--host 127.0.0.1] [--port 0] [--live N] [--movies N]
 //   [--series N] [--episodes N] [--seed N] [--live-categories N] [--vod-categories N] [--series-categories N]
+//   [--raster-artwork N]
 // Prints one line, "Demo panel: http://127.0.0.1:PORT", once it listens; stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
 import { startDemoPanel, type CatalogSizes } from "./index.ts";
@@ -13,6 +14,7 @@ const SIZE_FLAGS: Readonly<Record<string, keyof CatalogSizes>> = {
   "live-categories": "liveCategories",
   "vod-categories": "vodCategories",
   "series-categories": "seriesCategories",
+  "raster-artwork": "rasterArtwork",
 };
 
 function integer(flag: string, text: string): number {

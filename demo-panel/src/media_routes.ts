@@ -1,7 +1,7 @@
 // Streams and artwork: /live, /movie and /series under the account's name and password, and /images.
 import type { IncomingMessage } from "node:http";
 import { findAccount } from "./accounts.ts";
-import { artworkSvg } from "./artwork.ts";
+import { artworkPng, artworkSvg } from "./artwork.ts";
 import type { ArtworkKind, Catalog } from "./catalog.ts";
 import { delayFor, type PanelContext } from "./context.ts";
 import { errorPage } from "./faults.ts";
@@ -40,15 +40,16 @@ const ARTWORK_LAST_MODIFIED = new Date(Date.UTC(2024, 0, 1)).toUTCString();
 
 function sendImage(req: IncomingMessage, res: Response, ctx: PanelContext, kind: string, fileName: string): void {
   const match = FILE_NAME.exec(fileName);
-  const id = match?.[2] === "svg" ? (match[1] ?? "") : "";
+  const extension = match?.[2] ?? "";
+  const id = extension === "svg" || extension === "png" ? (match?.[1] ?? "") : "";
   const title = isArtworkKind(kind) && id !== "" ? ARTWORK_TITLES[kind](ctx.catalog, id) : undefined;
   if (!isArtworkKind(kind) || title === undefined) return notFound(res, req.method === "HEAD");
   const file = {
-    bytes: Buffer.from(artworkSvg(kind, Number(id), title), "utf8"),
-    etag: `"${kind}-${id}-${ctx.catalog.sizes.seed}"`,
+    bytes: extension === "png" ? artworkPng(kind, Number(id)) : Buffer.from(artworkSvg(kind, Number(id), title), "utf8"),
+    etag: `"${kind}-${id}-${ctx.catalog.sizes.seed}-${extension}"`,
     lastModified: ARTWORK_LAST_MODIFIED,
   };
-  sendFile(req, res, file, "image/svg+xml; charset=utf-8", "public, max-age=86400");
+  sendFile(req, res, file, extension === "png" ? "image/png" : "image/svg+xml; charset=utf-8", "public, max-age=86400");
 }
 
 /**

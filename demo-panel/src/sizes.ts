@@ -8,6 +8,8 @@ export interface CatalogSizes {
   liveCategories?: number;
   vodCategories?: number;
   seriesCategories?: number;
+  /** Items whose id is a multiple of this have PNG artwork instead of SVG; 0, none (1, all). */
+  rasterArtwork?: number;
 }
 
 export type ResolvedSizes = Readonly<Required<CatalogSizes>>;
@@ -21,6 +23,7 @@ export const DEFAULT_SIZES: ResolvedSizes = Object.freeze({
   liveCategories: 12,
   vodCategories: 10,
   seriesCategories: 6,
+  rasterArtwork: 0,
 });
 
 // Id ranges keep live, film and episode ids apart (they share one id space on real panels), so the
@@ -34,6 +37,7 @@ const LIMITS: Readonly<Record<keyof CatalogSizes, readonly [number, number]>> = 
   liveCategories: [1, 999],
   vodCategories: [1, 999],
   seriesCategories: [1, 999],
+  rasterArtwork: [0, 1_000_000],
 };
 
 export function resolveSizes(partial: Partial<CatalogSizes> = {}): ResolvedSizes {

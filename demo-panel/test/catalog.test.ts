@@ -194,7 +194,7 @@ describe("catalog sizes", () => {
     }
   });
 
-  it.each([{ live: -1 }, { movies: 1.5 }, { series: 100_001 }, { liveCategories: 0 }])("refuses the size %o", async (catalog) => {
+  it.each([{ live: -1 }, { movies: 1.5 }, { series: 100_001 }, { liveCategories: 0 }, { rasterArtwork: -1 }])("refuses the size %o", async (catalog) => {
     await expect(startDemoPanel({ catalog })).rejects.toThrow(RangeError);
   });
 });

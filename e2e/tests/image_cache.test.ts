@@ -66,7 +66,7 @@ beforeAll(async () => {
       response.writeHead(503, headers).end();
     } else if (poster || path === "/flaky.png") {
       response.writeHead(200, { ...headers, "content-type": "image/png" }).end(png(200, 300, colourOf(Number(poster?.[1] ?? 0))));
-    } else if (path === "/logo.svg") {
+    } else if (path === "/logo.svg" || path === "/artwork/logo") {
       response.writeHead(200, { ...headers, "content-type": "image/svg+xml" }).end(SVG);
     } else {
       response.writeHead(404, headers).end();
@@ -153,5 +153,19 @@ describe("the decoded-image cache in the browser", () => {
   ])("draws %s with the image component", async (_, path, drawn) => {
     await start(1_000_000);
     expect(await page.evaluate(([u]) => window.images.show(u, 60, 90), [`${origin}${path}`] as const)).toEqual(drawn);
+  });
+
+  // The server asks for no caching, so each fetch by the cache reaches it; the page's <img> loads the
+  // address once and keeps the picture for the next <img> of the same address.
+  it.each([
+    ["named by its address, is never fetched by the cache", "/logo.svg", [1, 1]],
+    ["answered from an address that does not tell, is fetched by the cache only once", "/artwork/logo", [2, 2]],
+  ])("an SVG %s", async (_, path, requests) => {
+    await start(1_000_000);
+    const url = `${origin}${path}`;
+    for (const expected of requests) {
+      expect(await page.evaluate(([u]) => window.images.show(u, 60, 90), [url] as const)).toEqual({ tag: "img", pixel: [] });
+      expect(hits.get(path)).toBe(expected);
+    }
   });
 });

@@ -62,11 +62,26 @@ export function TvVirtualRows({ class: className, rowCount, rowExtent, focusNode
     const list = element.current;
     if (!list) return;
     update();
-    list.addEventListener("scroll", update, { passive: true });
+    // Scroll events come inside a frame: the rows change in a task of their own after it, so the
+    // frame that moves the list stays short and a key pressed meanwhile does not wait behind new
+    // rows being built. The overscan keeps that one task's lag out of sight.
+    const afterFrame = new MessageChannel();
+    let queued = false;
+    afterFrame.port1.onmessage = () => {
+      queued = false;
+      update();
+    };
+    const onScroll = () => {
+      if (queued) return;
+      queued = true;
+      afterFrame.port2.postMessage(0);
+    };
+    list.addEventListener("scroll", onScroll, { passive: true });
     const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : undefined;
     resize?.observe(list);
     return () => {
-      list.removeEventListener("scroll", update);
+      list.removeEventListener("scroll", onScroll);
+      afterFrame.port1.close();
       resize?.disconnect();
     };
   }, [update]);

@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { DecodedImageLru, decodedBytes, IMAGE_CACHE_LIMIT_BYTES, type ImageKey } from "./image_cache.ts";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DecodedImageLru, decodedBytes, IMAGE_CACHE_LIMIT_BYTES, ImageCache, ImageLoadError, isVectorAddress, type ImageKey } from "./image_cache.ts";
 
 interface Bitmap {
   readonly name: string;
@@ -100,5 +102,59 @@ describe("DecodedImageLru", () => {
     expect(released).toHaveLength(3);
     expect(lru.bytes).toBe(0);
     expect(lru.size).toBe(0);
+  });
+});
+
+describe("SVG addresses", () => {
+  it.each([
+    ["http://panel/images/live/1.svg", true],
+    ["http://panel/images/live/1.SVG?size=2", true],
+    ["http://panel/logo.svg#top", true],
+    ["http://panel/images/live/1.png", false],
+    ["http://panel/images/svg", false],
+    ["http://panel/logo.svg.png", false],
+    ["http://panel/get?file=logo.svg", false],
+  ])("%s names a vector: %s", (url, vector) => {
+    expect(isVectorAddress(url)).toBe(vector);
+  });
+});
+
+describe("ImageCache with SVG answers", () => {
+  // Requests per path, so that a test sees which loads reached the server.
+  const hits = new Map<string, number>();
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+      hits.set(path, (hits.get(path) ?? 0) + 1);
+      response.writeHead(200, { "content-type": "image/svg+xml; charset=utf-8" }).end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const reason = (loading: Promise<unknown>) =>
+    loading.then(
+      () => "loaded",
+      (error: unknown) => (error instanceof ImageLoadError ? error.reason : String(error)),
+    );
+
+  it("refuses an .svg address without a request", async () => {
+    const cache = new ImageCache();
+    expect(await reason(cache.acquire(`${origin}/logo.svg`, 10, 10))).toBe("vector");
+    expect(hits.get("/logo.svg")).toBeUndefined();
+  });
+
+  it("asks an address that does not tell once, then remembers its answer was an SVG", async () => {
+    const cache = new ImageCache();
+    const url = `${origin}/artwork/7`;
+    expect(cache.isVector(url)).toBe(false);
+    expect(await reason(cache.acquire(url, 10, 10))).toBe("vector");
+    expect(cache.isVector(url)).toBe(true);
+    // At another size too: being a vector belongs to the address.
+    expect(await reason(cache.acquire(url, 20, 30))).toBe("vector");
+    expect(hits.get("/artwork/7")).toBe(1);
   });
 });

@@ -170,11 +170,25 @@ interface Flight {
   abandoned: boolean;
 }
 
+/**
+ * Whether an address names an SVG by its path (".svg" in any case, before a query or a fragment):
+ * such a picture goes straight to an `<img>`, without a fetch here that could only refuse it.
+ */
+export function isVectorAddress(url: string): boolean {
+  const end = url.search(/[?#]/);
+  return /\.svg$/i.test(end < 0 ? url : url.slice(0, end));
+}
+
+/** Addresses remembered as SVG by their answer: a grid's worth many times over, in a few dozen KiB. */
+const REMEMBERED_VECTORS = 1000;
+
 /** Fetches and decodes network images into a `DecodedImageLru` of `ImageBitmap`s. */
 export class ImageCache {
   private readonly _lru: DecodedImageLru<ImageBitmap>;
   // One load per key: a grid that asks twice for the same tile before the first answer shares it.
   private readonly _flights = new Map<string, Flight>();
+  // Addresses that did not say they were SVG but answered as one, oldest first.
+  private readonly _vectors = new Set<string>();
 
   constructor(limitBytes: number = IMAGE_CACHE_LIMIT_BYTES) {
     this._lru = new DecodedImageLru<ImageBitmap>(limitBytes, (bitmap) => bitmap.close());
@@ -196,6 +210,11 @@ export class ImageCache {
     return this._lru.has({ url, width, height });
   }
 
+  /** Whether the picture at `url` is known to be an SVG, by its address or an earlier answer. */
+  isVector(url: string): boolean {
+    return isVectorAddress(url) || this._vectors.has(url);
+  }
+
   /**
    * The image at `url` decoded to `width`×`height` device pixels, from the cache or loaded. The
    * bitmap stays valid until the lease is released: draw it, then release it. A failure is never
@@ -205,6 +224,7 @@ export class ImageCache {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
       return Promise.reject(new RangeError(`an image is decoded at a whole number of pixels, not ${width}×${height}`));
     }
+    if (this.isVector(url)) return Promise.reject(new ImageLoadError("vector"));
     const key: ImageKey = { url, width, height };
     const cached = this._lru.acquire(key);
     if (cached) return Promise.resolve(cached);
@@ -246,6 +266,14 @@ export class ImageCache {
     this._lru.clear();
   }
 
+  private _rememberVector(url: string): void {
+    this._vectors.add(url);
+    for (const oldest of this._vectors) {
+      if (this._vectors.size <= REMEMBERED_VECTORS) break;
+      this._vectors.delete(oldest);
+    }
+  }
+
   private _start(key: ImageKey, id: string): Flight {
     const flight: Flight = { controller: new AbortController(), waiters: new Set(), abandoned: false };
     this._flights.set(id, flight);
@@ -265,6 +293,7 @@ export class ImageCache {
         if (flight.abandoned) return;
         this._flights.delete(id);
         const failure = error instanceof ImageLoadError ? error : new ImageLoadError("network", { cause: error });
+        if (failure.reason === "vector") this._rememberVector(key.url);
         for (const waiter of flight.waiters) waiter.reject(failure);
       },
     );

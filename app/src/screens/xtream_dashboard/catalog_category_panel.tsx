@@ -1,23 +1,39 @@
+import { useCallback } from "preact/hooks";
 import type { XtreamCategory } from "../../models/xtream_models.ts";
 import { TvDesign } from "../../widgets/tv_design.ts";
 import { Icon } from "../../widgets/icons.tsx";
+import { memo } from "../../widgets/memo.ts";
 import { TvVirtualRows } from "../../widgets/tv_virtual_rows.tsx";
 import type { CatalogLayout } from "./catalog_layout.ts";
 import { CATEGORY_ROW_EXTENT, type XtreamDashboardState } from "./xtream_dashboard_state.ts";
 
-/** The left panel: the section's categories, one focus node whose rows never take the focus. */
-export function CategoryPanel({ state, layout }: { state: XtreamDashboardState; layout: CatalogLayout }) {
+export interface CategoryPanelProps {
+  /** For its actions, nodes and scroll holder only: what it shows comes in the other props. */
+  state: XtreamDashboardState;
+  layout: CatalogLayout;
+  categories: readonly XtreamCategory[];
+  /** The highlighted row, or -1 while the grid is the active area. */
+  selectedRow: number;
+  chosenCategoryId: string | undefined;
+}
+
+/**
+ * The left panel: the section's categories, one focus node whose rows never take the focus. Drawn
+ * again only when what it shows changed, and then only the rows whose look changed.
+ */
+export const CategoryPanel = memo(function CategoryPanel({ state, layout, categories, selectedRow, chosenCategoryId }: CategoryPanelProps) {
+  const activate = useCallback((row: number) => void state._activateCategoryRow(row), [state]);
   const renderRow = (row: number) => {
-    const category = state.categories[row];
+    const category = categories[row];
     if (!category) return null;
-    const selected = state.categoriesActive && row === state.selectedIndex;
     return (
       <CategoryRow
+        row={row}
         category={category}
-        selected={selected}
-        chosen={category.id === state.chosenCategoryId}
+        selected={row === selectedRow}
+        chosen={category.id === chosenCategoryId}
         small={layout.smallCategoryText}
-        onClick={() => void state._activateCategoryRow(row)}
+        activate={activate}
       />
     );
   };
@@ -28,12 +44,12 @@ export function CategoryPanel({ state, layout }: { state: XtreamDashboardState; 
     >
       <div class="catalog-panel__heading">
         <span class="catalog-panel__caption">CATEGORIAS</span>
-        <span class="catalog-panel__count">{state.categories.length}</span>
+        <span class="catalog-panel__count">{categories.length}</span>
       </div>
       <TvVirtualRows
         class="catalog-categories"
         label="Categorias"
-        rowCount={state.categories.length}
+        rowCount={categories.length}
         rowExtent={CATEGORY_ROW_EXTENT}
         focusNode={state.categoryNode}
         scrollHolder={state.categoryScroll}
@@ -42,25 +58,27 @@ export function CategoryPanel({ state, layout }: { state: XtreamDashboardState; 
       />
     </section>
   );
-}
+});
 
 interface CategoryRowProps {
+  row: number;
   category: XtreamCategory;
   selected: boolean;
   chosen: boolean;
   small: boolean;
-  onClick: () => void;
+  /** A pointer on the row; the same function on every drawing. */
+  activate: (row: number) => void;
 }
 
-function CategoryRow({ category, selected, chosen, small, onClick }: CategoryRowProps) {
+const CategoryRow = memo(function CategoryRow({ row, category, selected, chosen, small, activate }: CategoryRowProps) {
   const look = selected ? "catalog-category--selected" : chosen ? "catalog-category--chosen" : "";
   const icon = chosen ? "checkCircle" : selected ? "chevronRight" : undefined;
   return (
-    <div class={`catalog-category ${look}`} role="listitem" data-focus-origin={selected ? "" : undefined} onClick={onClick}>
+    <div class={`catalog-category ${look}`} role="listitem" data-focus-origin={selected ? "" : undefined} onClick={() => activate(row)}>
       <span class="catalog-category__name" style={{ fontSize: `${small ? 13 : 15}px` }}>
         {category.name}
       </span>
       {icon && <Icon name={icon} size={18} />}
     </div>
   );
-}
+});

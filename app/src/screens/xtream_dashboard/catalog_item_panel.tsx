@@ -1,22 +1,71 @@
-import { XtreamSection } from "../../models/xtream_models.ts";
+import { useMemo } from "preact/hooks";
+import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
+import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvDesign } from "../../widgets/tv_design.ts";
 import { TvEditField } from "../../widgets/tv_edit_field.tsx";
 import { TvVirtualRows } from "../../widgets/tv_virtual_rows.tsx";
-import { CatalogTile } from "./catalog_tile.tsx";
-import { GRID_GAP, type CatalogLayout } from "./catalog_layout.ts";
+import { CatalogGridRow } from "./catalog_grid_row.tsx";
+import type { CatalogTileActions } from "./catalog_tile.tsx";
+import type { CatalogLayout } from "./catalog_layout.ts";
 import type { XtreamDashboardState } from "./xtream_dashboard_state.ts";
 
-/** The right panel: the title line with the count, the filter, its buttons, the error line and the grid. */
+/**
+ * The right panel: the title line with the count, the filter, its buttons, the error line and the
+ * grid. The screen redraws it on every update; its parts are drawn again only when what they show
+ * changed, so a key in the grid redraws the grid's tiles that it moved the highlight between.
+ */
 export function ItemPanel({ state, layout }: { state: XtreamDashboardState; layout: CatalogLayout }) {
   const { compact } = layout;
-  const gap = (small: number, regular: number) => `${compact ? small : regular}px`;
   const visible = state._visible;
-  const live = state.section === XtreamSection.live;
+  const gridActive = !state.categoriesActive;
   return (
-    <section class="catalog-panel catalog-items-panel" style={{ ...TvDesign.surface(), padding: gap(9, 12) }}>
+    <section class="catalog-panel catalog-items-panel" style={{ ...TvDesign.surface(), padding: `${compact ? 9 : 12}px` }}>
+      <ItemPanelHead
+        state={state}
+        compact={compact}
+        title={`${state.searchMode ? "Busca em todos os canais" : state.sectionTitle}  •  ${visible.length} itens`}
+        live={state.section === XtreamSection.live}
+        favoritesOnly={state.favoritesOnly}
+        favoritesReady={state.favoritesReady}
+        errorText={state.errorText}
+      />
+      <div class="catalog-items__content" style={{ marginTop: `${compact ? 6 : 12}px` }}>
+        <ItemContent
+          state={state}
+          layout={layout}
+          loading={state.loading}
+          failed={state.errorText !== undefined}
+          favoritesOnly={state.favoritesOnly}
+          visible={visible}
+          selectedIndex={gridActive ? state.selectedIndex : -1}
+          favoriteMarkSelected={gridActive && state.favoriteMarkSelected}
+          favoriteIds={state.favoriteIds}
+          favoritesReady={state.favoritesReady}
+        />
+      </div>
+    </section>
+  );
+}
+
+interface ItemPanelHeadProps {
+  /** For its actions, nodes and the filter's text only: what it shows comes in the other props. */
+  state: XtreamDashboardState;
+  compact: boolean;
+  title: string;
+  live: boolean;
+  favoritesOnly: boolean;
+  favoritesReady: boolean;
+  errorText: string | undefined;
+}
+
+const ItemPanelHead = memo(function ItemPanelHead(props: ItemPanelHeadProps) {
+  const { state, compact, title, live, favoritesOnly, favoritesReady, errorText } = props;
+  const gap = (small: number, regular: number) => `${compact ? small : regular}px`;
+  return (
+    <>
       <h2 class="catalog-items__title" style={{ fontSize: gap(17, 20) }}>
-        {`${state.searchMode ? "Busca em todos os canais" : state.sectionTitle}  •  ${visible.length} itens`}
+        {title}
       </h2>
       <div class="catalog-items__filter" style={{ marginTop: gap(5, 10) }}>
         <TvEditField
@@ -31,66 +80,74 @@ export function ItemPanel({ state, layout }: { state: XtreamDashboardState; layo
         <TvButton label="Limpar filtro" icon="filterOff" compact={compact} onPressed={() => state._resetFilter()} />
         <TvButton label="Ir às categorias" icon="back" compact={compact} onPressed={() => state._returnToCategories()} />
         <TvButton
-          label={state.favoritesOnly ? "Mostrar todos" : "Só favoritos"}
-          icon={state.favoritesOnly ? "grid" : "star"}
-          primary={state.favoritesOnly}
+          label={favoritesOnly ? "Mostrar todos" : "Só favoritos"}
+          icon={favoritesOnly ? "grid" : "star"}
+          primary={favoritesOnly}
           compact={compact}
           focusNode={state.favoritesToggleNode}
-          onPressed={state.favoritesReady ? () => state._toggleFavoritesOnly() : undefined}
+          onPressed={favoritesReady ? () => state._toggleFavoritesOnly() : undefined}
         />
       </div>
-      {state.errorText !== undefined && (
+      {errorText !== undefined && (
         <div class="catalog-items__error">
-          <p class="catalog-items__error-text">{state.errorText}</p>
+          <p class="catalog-items__error-text">{errorText}</p>
           <TvButton label="Tentar novamente" icon="refresh" onPressed={() => state._retry()} />
         </div>
       )}
-      <div class="catalog-items__content" style={{ marginTop: gap(6, 12) }}>
-        <ItemContent state={state} layout={layout} />
-      </div>
-    </section>
+    </>
   );
+});
+
+interface ItemContentProps {
+  /** For its actions, nodes and scroll holder only. */
+  state: XtreamDashboardState;
+  layout: CatalogLayout;
+  loading: boolean;
+  failed: boolean;
+  favoritesOnly: boolean;
+  visible: readonly XtreamMedia[];
+  /** The grid's selected entry, or -1 while the category list is the active area. */
+  selectedIndex: number;
+  favoriteMarkSelected: boolean;
+  /** Replaced whenever a favorite changes, so the tiles' stars follow. */
+  favoriteIds: ReadonlySet<string>;
+  favoritesReady: boolean;
 }
 
-function ItemContent({ state, layout }: { state: XtreamDashboardState; layout: CatalogLayout }) {
-  if (state.loading) return <div class="catalog-progress" role="progressbar" aria-label="Carregando" />;
-  const visible = state._visible;
+const ItemContent = memo(function ItemContent(props: ItemContentProps) {
+  const { state, layout, loading, failed, favoritesOnly, visible, selectedIndex, favoriteMarkSelected, favoriteIds, favoritesReady } = props;
+  const actions = useMemo<CatalogTileActions>(
+    () => ({
+      open: (media) => void state._openChosen(media),
+      toggleFavorite: (media) => void state._toggleFavorite(media),
+    }),
+    [state],
+  );
+  if (loading) return <div class="catalog-progress" role="progressbar" aria-label="Carregando" />;
   if (visible.length === 0) {
     // After a failed load the list is empty because nothing came, not because the category holds
     // nothing: the error line above says so, and an empty-category text beside it would contradict it.
-    if (state.errorText !== undefined) return null;
-    return (
-      <p class="catalog-items__empty">{state.favoritesOnly ? "Nenhum favorito salvo nesta seção." : "Nenhum item nesta categoria."}</p>
-    );
+    if (failed) return null;
+    return <p class="catalog-items__empty">{favoritesOnly ? "Nenhum favorito salvo nesta seção." : "Nenhum item nesta categoria."}</p>;
   }
   const { columns, tileWidth, rowExtent, compact } = layout;
-  const gridActive = !state.categoriesActive;
-  const renderRow = (row: number) => {
-    const tiles = [];
-    for (let column = 0; column < columns; column++) {
-      const index = row * columns + column;
-      const media = visible[index];
-      if (!media) break;
-      const selected = gridActive && index === state.selectedIndex;
-      tiles.push(
-        <CatalogTile
-          key={media.id}
-          media={media}
-          left={column * (tileWidth + GRID_GAP)}
-          width={tileWidth}
-          height={rowExtent - GRID_GAP}
-          compact={compact}
-          selected={selected}
-          favoriteSelected={selected && state.favoriteMarkSelected}
-          favorite={state._isFavorite(media)}
-          favoritesReady={state.favoritesReady}
-          onOpen={() => void state._openChosen(media)}
-          onFavorite={() => void state._toggleFavorite(media)}
-        />,
-      );
-    }
-    return tiles;
-  };
+  const selectedRow = selectedIndex < 0 ? -1 : Math.floor(selectedIndex / columns);
+  const renderRow = (row: number) => (
+    <CatalogGridRow
+      state={state}
+      items={visible}
+      first={row * columns}
+      columns={columns}
+      tileWidth={tileWidth}
+      rowExtent={rowExtent}
+      compact={compact}
+      selectedColumn={row === selectedRow ? selectedIndex - row * columns : -1}
+      favoriteMarkSelected={row === selectedRow && favoriteMarkSelected}
+      favoriteIds={favoriteIds}
+      favoritesReady={favoritesReady}
+      actions={actions}
+    />
+  );
   return (
     <TvVirtualRows
       class="catalog-grid"
@@ -102,4 +159,4 @@ function ItemContent({ state, layout }: { state: XtreamDashboardState; layout: C
       renderRow={renderRow}
     />
   );
-}
+});

@@ -1,9 +1,12 @@
 import type { XtreamMedia } from "../../models/xtream_models.ts";
 import { TvImage } from "../../platform/images/tv_image.tsx";
 import { Icon } from "../../widgets/icons.tsx";
+import { memo } from "../../widgets/memo.ts";
 
 /** The title's two lines and their padding, fixed so that the picture's size is known before it loads. */
 const TITLE_HEIGHT = 44;
+/** The tile's corner radius (its style sheet's): the picture rounds its own top corners to it. */
+const CORNER_RADIUS = 11;
 
 export interface CatalogTileProps {
   media: XtreamMedia;
@@ -17,10 +20,16 @@ export interface CatalogTileProps {
   favoriteSelected: boolean;
   favorite: boolean;
   favoritesReady: boolean;
-  /** A pointer on the picture or the title. */
-  onOpen: () => void;
-  /** A pointer on the favorite button. */
-  onFavorite: () => void;
+  /** The same object on every drawing, so that a tile whose own props stayed is not drawn again. */
+  actions: CatalogTileActions;
+}
+
+/** What a pointer on a tile does. */
+export interface CatalogTileActions {
+  /** On the picture or the title. */
+  open(media: XtreamMedia): void;
+  /** On the favorite button. */
+  toggleFavorite(media: XtreamMedia): void;
 }
 
 /**
@@ -31,9 +40,13 @@ function hasNetworkArtwork(artwork: string): boolean {
   return artwork.startsWith("http");
 }
 
-/** One entry of the grid: picture, title and the favorite button, highlighted from the selection. */
-export function CatalogTile(props: CatalogTileProps) {
-  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, onOpen, onFavorite } = props;
+/**
+ * One entry of the grid: picture, title and the favorite button, highlighted from the selection. A
+ * key that moves the selection changes the props of two tiles only, and only those are drawn again.
+ */
+export const CatalogTile = memo(function CatalogTile(props: CatalogTileProps) {
+  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, actions } = props;
+  const onOpen = () => actions.open(media);
   const favoriteHeight = compact ? 35 : 44;
   const pictureHeight = Math.max(0, height - TITLE_HEIGHT - favoriteHeight);
   const sectionIcon = media.section === "live" ? "liveTv" : "movie";
@@ -51,6 +64,7 @@ export function CatalogTile(props: CatalogTileProps) {
             url={media.artwork}
             width={width}
             height={pictureHeight}
+            topRadius={CORNER_RADIUS}
             fallback={<Icon name="movie" size={40} />}
           />
         ) : (
@@ -64,7 +78,7 @@ export function CatalogTile(props: CatalogTileProps) {
         class={favoriteSelected ? "catalog-tile__favorite catalog-tile__favorite--selected" : "catalog-tile__favorite"}
         style={{ height: `${favoriteHeight}px` }}
         aria-disabled={favoritesReady ? undefined : "true"}
-        onClick={favoritesReady ? onFavorite : undefined}
+        onClick={favoritesReady ? () => actions.toggleFavorite(media) : undefined}
       >
         <span class={favorite ? "catalog-tile__star catalog-tile__star--on" : "catalog-tile__star"}>
           <Icon name="star" size={16} filled={favorite} />
@@ -73,4 +87,4 @@ export function CatalogTile(props: CatalogTileProps) {
       </div>
     </div>
   );
-}
+});

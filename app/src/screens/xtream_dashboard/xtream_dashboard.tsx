@@ -1,3 +1,4 @@
+import { useCallback, useMemo } from "preact/hooks";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
@@ -13,6 +14,7 @@ import { useScreenState } from "../../platform/pages/use_screen_state.ts";
 import { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import { XtreamRepository } from "../../services/xtream_repository.ts";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
+import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
@@ -58,11 +60,17 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
   );
 }
 
+/**
+ * The screen, drawn on every update of its state. Its parts are memoised on what they show, so an
+ * update redraws only the parts it changed: a key in the grid, the two tiles it moved between.
+ */
 function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredentials; entry: PageEntry }) {
   const state = useDashboardState(credentials, entry);
   const { navigator } = usePage();
   const screen = useLogicalScreenSize();
-  const layout = catalogLayout(screen.width, screen.height, state.section);
+  const layout = useMemo(() => catalogLayout(screen.width, screen.height, state.section), [screen.width, screen.height, state.section]);
+  const close = useCallback(() => entry.close(), [entry]);
+  const pair = useCallback(() => void openConnectDevices(navigator), [navigator]);
   // The key rules and the scrolling work with the sizes of the last drawing.
   state.compact = layout.compact;
   state.columns = layout.columns;
@@ -70,10 +78,16 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
   const gap = (compact: number, regular: number) => `${layout.compact ? compact : regular}px`;
   return (
     <div class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
-      <CatalogHeader state={state} layout={layout} close={() => entry.close()} pair={() => void openConnectDevices(navigator)} />
-      <SectionTabs state={state} layout={layout} />
+      <CatalogHeader state={state} layout={layout} sectionTitle={state.sectionTitle} close={close} pair={pair} />
+      <SectionTabs state={state} compact={layout.compact} section={state.section} />
       <div class="catalog__panels" style={{ marginTop: gap(9, 16) }}>
-        <CategoryPanel state={state} layout={layout} />
+        <CategoryPanel
+          state={state}
+          layout={layout}
+          categories={state.categories}
+          selectedRow={state.categoriesActive ? state.selectedIndex : -1}
+          chosenCategoryId={state.chosenCategoryId}
+        />
         <ItemPanel state={state} layout={layout} />
       </div>
     </div>
@@ -90,8 +104,16 @@ async function openConnectDevices(navigator: TvNavigator): Promise<void> {
   await navigator.push(connectTvRoute());
 }
 
-function CatalogHeader(props: { state: XtreamDashboardState; layout: CatalogLayout; close: () => void; pair: () => void }) {
-  const { state, layout, close, pair } = props;
+interface CatalogHeaderProps {
+  /** For its actions only. */
+  state: XtreamDashboardState;
+  layout: CatalogLayout;
+  sectionTitle: string;
+  close: () => void;
+  pair: () => void;
+}
+
+const CatalogHeader = memo(function CatalogHeader({ state, layout, sectionTitle, close, pair }: CatalogHeaderProps) {
   const wide = layout.header === "wide";
   const compact = layout.compactHeaderButtons;
   const buttons = (
@@ -115,14 +137,14 @@ function CatalogHeader(props: { state: XtreamDashboardState; layout: CatalogLayo
       {wide && (
         <>
           <span class="catalog__header-divider" />
-          <span class="catalog__header-title">{state.sectionTitle.toUpperCase()}</span>
+          <span class="catalog__header-title">{sectionTitle.toUpperCase()}</span>
         </>
       )}
       <span class="catalog__header-space" />
       {buttons}
     </header>
   );
-}
+});
 
 const TABS: readonly { section: XtreamSection; icon: IconName }[] = [
   { section: XtreamSection.live, icon: "liveTv" },
@@ -130,20 +152,27 @@ const TABS: readonly { section: XtreamSection; icon: IconName }[] = [
   { section: XtreamSection.series, icon: "collection" },
 ];
 
-function SectionTabs({ state, layout }: { state: XtreamDashboardState; layout: CatalogLayout }) {
+interface SectionTabsProps {
+  /** For its actions and the live tab's node only. */
+  state: XtreamDashboardState;
+  compact: boolean;
+  section: XtreamSection;
+}
+
+const SectionTabs = memo(function SectionTabs({ state, compact, section: shown }: SectionTabsProps) {
   return (
-    <div class="catalog__tabs" style={{ marginTop: `${layout.compact ? 8 : 15}px` }}>
+    <div class="catalog__tabs" style={{ marginTop: `${compact ? 8 : 15}px` }}>
       {TABS.map(({ section, icon }) => (
         <TvButton
           key={section}
           label={SECTION_TITLES[section]}
           icon={icon}
-          primary={state.section === section}
-          compact={layout.compact}
+          primary={shown === section}
+          compact={compact}
           onPressed={() => void state._changeSection(section)}
           {...(section === XtreamSection.live ? { focusNode: state.liveTabNode } : {})}
         />
       ))}
     </div>
   );
-}
+});
