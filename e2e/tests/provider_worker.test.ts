@@ -1,5 +1,5 @@
-// Large provider answers in a real Chromium: the repository decodes them in its background worker,
-// the records it hands back are the ones Node makes in-process, and the body limit holds there too.
+// Lists in a real Chromium: the repository's background worker fetches and decodes them, the records
+// it hands back are the ones Node makes in-process, and the body limit holds there too.
 // The page under test is a probe built from e2e/fixtures/provider_worker with the app's own Vite
 // configuration and the real repository.
 import path from "node:path";
@@ -57,7 +57,7 @@ function workerScripts(): string[] {
 }
 
 describe("the background worker in the browser", () => {
-  it("is started only for a large answer, and gives the records Node makes in-process", async () => {
+  it("is not started for a small answer, and gives for a list the records Node makes in-process", async () => {
     expect(await page.evaluate(() => window.providerProbe.categoryCount("demo", "demo", "live"))).toBe(1);
     expect(workerScripts()).toEqual([]);
 
@@ -66,7 +66,7 @@ describe("the background worker in the browser", () => {
     expect(result.ok && result.count).toBeGreaterThan(CHANNELS * 0.95);
     expect(workerScripts()).toEqual([expect.stringMatching(/^json_worker_entry-[\w-]+\.js$/)]);
 
-    // Kept for the page's life: a second large answer goes to the same worker.
+    // Kept for the page's life: a second list goes to the same worker.
     expect(await load(LARGE)).toMatchObject({ ok: true, digest: nodeDigest });
     expect(workerScripts()).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ describe("jsonText", () => {
     ["a string, untrimmed", " 12 ", " 12 "],
     ["an integer", 123, "123"],
     ["zero", 0, "0"],
+    ["minus zero", -0, "-0"],
     ["a negative integer", -7, "-7"],
     ["the largest exact integer", Number.MAX_SAFE_INTEGER, "9007199254740991"],
     ["an integer beyond 2^53 without an exponent", 2 ** 70, "1180591620717411300000"],

@@ -1,11 +1,13 @@
 /**
  * Provider answers from bytes to values and media records: pure code shared by the repository (small
- * answers, on the calling thread) and the background worker (large ones). It imports models only, so
- * that the worker's bundle stays free of the repository, its HTTP client and the worker's own starter.
+ * answers, on the calling thread) and the background worker (large ones and lists). It imports models
+ * and the list reader only, so that the worker's bundle stays free of the repository and the
+ * worker's own starter.
  */
 import type { JsonReply, JsonTask } from "../platform/net/json_worker.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import { XtreamException, xtreamSectionNamed, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
+import { JsonListReader } from "./json_list_reader.ts";
 
 export const LIST_MESSAGE = "O servidor não retornou uma lista válida.";
 /** An answer that is no JSON, or JSON no panel would send. */
@@ -36,25 +38,35 @@ export function decodeXtreamGlobalJson(text: string): unknown {
 }
 
 /**
- * Whether objects and arrays sit more than `limit` levels deep. A walk with its own stack, so that
- * it cannot overflow on the very answers it is there to find; only containers are visited, so a list
- * of flat records costs one pass over their fields (a small part of what the parse itself costs).
+ * Whether objects and arrays sit more than `limit` levels deep. The descent stops at the limit, so
+ * it cannot overflow the stack on the very answers it is there to find; only containers are visited,
+ * so a list of flat records costs one pass over their fields (a small part of what the parse itself
+ * costs), and for...in reads a parsed object's fields without making an array of them.
  */
 function nestsDeeperThan(value: unknown, limit: number): boolean {
-  if (typeof value !== "object" || value === null) return false;
-  const containers: object[] = [value];
-  const depths: number[] = [1];
-  for (let container = containers.pop(); container !== undefined; container = containers.pop()) {
-    const depth = depths.pop() ?? 0;
-    if (depth > limit) return true;
-    for (const child of Array.isArray(container) ? (container as unknown[]) : Object.values(container)) {
-      if (typeof child === "object" && child !== null) {
-        containers.push(child);
-        depths.push(depth + 1);
-      }
+  return typeof value === "object" && value !== null && containerTooDeep(value, limit);
+}
+
+/** Whether `container`, with `room` levels left for it and what it holds, needs more. */
+function containerTooDeep(container: object, room: number): boolean {
+  if (room === 0) return true;
+  if (Array.isArray(container)) {
+    for (const child of container as unknown[]) {
+      if (typeof child === "object" && child !== null && containerTooDeep(child, room - 1)) return true;
     }
+    return false;
+  }
+  for (const key in container) {
+    if (!Object.prototype.hasOwnProperty.call(container, key)) continue;
+    const child = (container as Record<string, unknown>)[key];
+    if (typeof child === "object" && child !== null && containerTooDeep(child, room - 1)) return true;
   }
   return false;
+}
+
+/** What the user is told of an answer with any status but 200. */
+export function httpStatusMessage(status: number): string {
+  return `Servidor respondeu HTTP ${status}.`;
 }
 
 /** Whether a content-type names ISO-8859-1 (empty when the answer sent none). */
@@ -140,43 +152,195 @@ export function readingAnswer<T>(read: () => T): T {
 }
 
 /**
- * The background worker's work: the body's text, its JSON, and for a list task the media records,
- * made a chunk at a time as they are asked for. Failures are replies too, never thrown.
+ * The background worker's work on a complete body: its replies, made one at a time as they are asked
+ * for. Failures are replies too, never thrown.
  */
 export function* xtreamJsonReplies(task: JsonTask): Generator<JsonReply<XtreamMedia>, void, undefined> {
-  let failure: JsonReply<XtreamMedia>;
-  // Once the JSON is decoded, whatever fails is the answer's doing: the provider did answer.
-  let decoded = false;
-  try {
-    const text = typeof task.body === "string" ? task.body : decodeBodyText(task.body, task.latin1);
-    const value = decodeXtreamGlobalJson(text);
-    decoded = true;
-    if (task.list === undefined) {
-      yield { kind: "value", value };
-      return;
-    }
-    const section = xtreamSectionNamed(task.list);
-    if (section === undefined) throw new Error(`no section named ${task.list}`);
-    if (!Array.isArray(value)) throw new XtreamException(LIST_MESSAGE);
-    let chunk: XtreamMedia[] = [];
-    for (const element of value) {
-      const item = mediaFromElement(section, element);
-      if (item === undefined) continue;
-      chunk.push(item);
-      if (chunk.length === ITEMS_PER_CHUNK) {
-        yield { kind: "items", items: chunk };
-        chunk = [];
-      }
-    }
-    if (chunk.length > 0) yield { kind: "items", items: chunk };
-    yield { kind: "done" };
-    return;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (error instanceof SyntaxError) failure = { kind: "failed", failure: "syntax", message };
-    else if (error instanceof XtreamException) failure = { kind: "failed", failure: "message", message };
-    else if (decoded) failure = { kind: "failed", failure: "message", message: NOT_JSON_MESSAGE };
-    else failure = { kind: "failed", failure: "other", message };
+  const decoder = xtreamJsonDecoder(task);
+  for (const piece of typeof task.body === "string" ? [task.body] : task.body) decoder.write(piece);
+  decoder.end();
+  for (let reply = decoder.take(); reply !== undefined; reply = decoder.take()) yield reply;
+}
+
+/** What the decoding of an answer needs to know before its body. */
+export interface AnswerKind {
+  /** Bytes only: decode them as ISO-8859-1 instead of trying UTF-8 first. */
+  readonly latin1: boolean;
+  /** Map a list into records of this kind, instead of giving the decoded value. */
+  readonly list?: string;
+}
+
+/**
+ * The decoding of one answer as its body arrives: each piece is written as it comes, and the replies
+ * it made possible can be taken at once. The last reply ("value", "done" or "failed") comes at the
+ * latest once the body has ended. It never throws: failures are replies too.
+ */
+export interface AnswerDecoder {
+  /** The next piece of the body: bytes, or text where the body was decoded already. */
+  write(piece: Uint8Array | string): void;
+  end(): void;
+  /** The next reply made so far; undefined while it waits for more of the body. */
+  take(): JsonReply<XtreamMedia> | undefined;
+}
+
+/**
+ * The background worker's work as the body arrives: the body's text, its JSON, and for a list task
+ * the media records, a chunk at a time. A list's elements are read in batches while the rest of its
+ * text is still to come (json_list_reader.ts), so most of the work is done by the time the body is
+ * complete; the records and the failures are those of decoding the whole body at once.
+ */
+export function xtreamJsonDecoder(task: AnswerKind): AnswerDecoder {
+  return new XtreamJsonDecoder(task);
+}
+
+class XtreamJsonDecoder implements AnswerDecoder {
+  private readonly _text: BodyTextStream;
+  private readonly _section: XtreamSection | undefined;
+  private _list: JsonListReader | undefined;
+  /** A value task's text. */
+  private readonly _parts: string[] = [];
+  private _chunk: XtreamMedia[] = [];
+  private readonly _replies: JsonReply<XtreamMedia>[] = [];
+  private _over = false;
+
+  constructor(task: AnswerKind) {
+    this._text = new BodyTextStream(task.latin1);
+    if (task.list === undefined) return;
+    this._section = xtreamSectionNamed(task.list);
+    if (this._section === undefined) this._fail(new Error(`no section named ${task.list}`));
+    this._list = new JsonListReader(decodeXtreamGlobalJson);
   }
-  yield failure;
+
+  write(piece: Uint8Array | string): void {
+    if (this._over) return;
+    this._decoding(() => {
+      if (typeof piece === "string") {
+        this._read(piece);
+        return;
+      }
+      const { text, again } = this._text.write(piece);
+      if (again) this._restart();
+      this._read(text);
+    });
+  }
+
+  end(): void {
+    if (this._over) return;
+    this._decoding(() => {
+      const { text, again } = this._text.end();
+      if (again) this._restart();
+      this._read(text);
+      if (this._list === undefined) {
+        this._finish({ kind: "value", value: decodeXtreamGlobalJson(this._parts.join("")) });
+        return;
+      }
+      // A text that does not open with "[" is read whole, and is no list.
+      const last = this._list.end();
+      if ("value" in last) throw new XtreamException(LIST_MESSAGE);
+      this._map(last.elements);
+      if (this._chunk.length > 0) this._replies.push({ kind: "items", items: this._chunk });
+      this._finish({ kind: "done" });
+    });
+  }
+
+  take(): JsonReply<XtreamMedia> | undefined {
+    return this._replies.shift();
+  }
+
+  /** More text of the answer. */
+  private _read(text: string): void {
+    if (this._list === undefined) this._parts.push(text);
+    else this._map(this._list.write(text));
+  }
+
+  /** The text so far was not what it is now read as: start again, and void what was given. */
+  private _restart(): void {
+    this._parts.length = 0;
+    if (this._list === undefined) return;
+    this._list = new JsonListReader(decodeXtreamGlobalJson);
+    this._chunk = [];
+    this._replies.length = 0;
+    this._replies.push({ kind: "reset" });
+  }
+
+  private _map(elements: readonly unknown[]): void {
+    const section = this._section!;
+    try {
+      for (const element of elements) {
+        const item = mediaFromElement(section, element);
+        if (item === undefined) continue;
+        this._chunk.push(item);
+        if (this._chunk.length === ITEMS_PER_CHUNK) {
+          this._replies.push({ kind: "items", items: this._chunk });
+          this._chunk = [];
+        }
+      }
+    } catch {
+      // The elements are decoded JSON: whatever fails now is the answer's doing.
+      throw new XtreamException(NOT_JSON_MESSAGE);
+    }
+  }
+
+  /** Runs a step of the decoding; a failure becomes the last reply. */
+  private _decoding(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  private _fail(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof SyntaxError) this._finish({ kind: "failed", failure: "syntax", message });
+    else if (error instanceof XtreamException) this._finish({ kind: "failed", failure: "message", message });
+    else this._finish({ kind: "failed", failure: "other", message });
+  }
+
+  private _finish(last: JsonReply<XtreamMedia>): void {
+    if (last.kind === "failed") this._replies.length = 0;
+    this._replies.push(last);
+    this._over = true;
+  }
+}
+
+/**
+ * The body's text as its pieces arrive, by the rules of decodeBodyText: ISO-8859-1 when declared,
+ * otherwise strict UTF-8 until a piece proves the body is none, and then ISO-8859-1 from the first
+ * byte ("again": the text so far is void, this is all of it).
+ */
+class BodyTextStream {
+  private _utf8: TextDecoder | undefined;
+  /** Every byte so far, while the body may still turn out not to be UTF-8. */
+  private _kept: Uint8Array[] = [];
+
+  constructor(latin1: boolean) {
+    // A decoder of its own: one that failed midway through a stream would carry that state on.
+    if (!latin1) this._utf8 = new TextDecoder("utf-8", { fatal: true });
+  }
+
+  write(bytes: Uint8Array): { text: string; again: boolean } {
+    if (this._utf8 === undefined) return { text: isoLatin1(bytes), again: false };
+    this._kept.push(bytes);
+    return this._utf8Step(() => this._utf8!.decode(bytes, { stream: true }));
+  }
+
+  end(): { text: string; again: boolean } {
+    if (this._utf8 === undefined) return { text: "", again: false };
+    const result = this._utf8Step(() => this._utf8!.decode());
+    this._kept = [];
+    return result;
+  }
+
+  private _utf8Step(decode: () => string): { text: string; again: boolean } {
+    try {
+      return { text: decode(), again: false };
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+    this._utf8 = undefined;
+    const text = this._kept.map(isoLatin1).join("");
+    this._kept = [];
+    return { text, again: true };
+  }
 }

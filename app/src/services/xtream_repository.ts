@@ -1,7 +1,8 @@
 /**
  * The only component that talks to the provider: an Xtream-style panel's `player_api.php` and its
- * stream paths. Every failure meant for the user leaves as an XtreamException with a Portuguese
- * sentence. No state beyond the credentials and the HTTP client, no cache: every call asks the panel.
+ * stream paths (the lists through the background worker, which fetches them on its behalf). Every
+ * failure meant for the user leaves as an XtreamException with a Portuguese sentence. No state beyond
+ * the credentials and the HTTP client, no cache: every call asks the panel.
  */
 import { EpgSchedule } from "../models/epg_models.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
@@ -15,8 +16,18 @@ import {
 } from "../models/xtream_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HttpClient, HttpError } from "../platform/net/http.ts";
-import { JsonTaskFailure, runJsonTask } from "../platform/net/json_worker.ts";
-import { decodeBodyText, declaresLatin1, decodeXtreamGlobalJson, mediaList, NOT_JSON_MESSAGE, readingAnswer, xtreamJsonReplies } from "./xtream_json.ts";
+import { JsonTaskFailure, prepareJsonWorker, runJsonJob, runJsonTask, type JsonFetchTask, type JsonOutcome } from "../platform/net/json_worker.ts";
+import {
+  decodeBodyText,
+  declaresLatin1,
+  decodeXtreamGlobalJson,
+  httpStatusMessage,
+  mediaList,
+  NOT_JSON_MESSAGE,
+  readingAnswer,
+  xtreamJsonReplies,
+} from "./xtream_json.ts";
+import { xtreamListJob } from "./xtream_list_fetch.ts";
 
 export { decodeXtreamGlobalJson } from "./xtream_json.ts";
 
@@ -88,6 +99,8 @@ export class XtreamRepository {
 
   /** Completes when the panel accepts the account and calls it active. */
   async authenticate(): Promise<void> {
+    // The catalog's lists follow a sign-in: the worker that fetches them gets going meanwhile.
+    prepareJsonWorker();
     const answer = await this._get(undefined, []);
     readingAnswer(() => {
       if (!isJsonObject(answer)) throw new XtreamException(BAD_AUTH_ANSWER);
@@ -210,69 +223,73 @@ export class XtreamRepository {
     this._http.dispose();
   }
 
-  /** One request: the decoded JSON value of the answer, whatever its shape. */
-  private _get(action: string | undefined, extra: QueryParameters, signal?: AbortSignal): Promise<unknown> {
-    return this._request(action, extra, undefined, signal).then((outcome) => outcome.value);
-  }
-
   /**
-   * A list request. A large answer is mapped into records inside the worker and comes back in chunks,
-   * so the parsed list never has to be copied to this thread; a small one is decoded here, as `_get`
-   * gives it, and mapped by `_parseMedia`. Both give the same records and the same failures.
+   * One request: the decoded JSON value of the answer, whatever its shape. Sends the request, checks
+   * status and size, decodes the text and its JSON (in the background worker when long) and maps every
+   * failure once: XtreamExceptions pass, a JSON syntax error and everything else get their sentences.
    */
-  private async _getMedia(section: XtreamSection, extra: QueryParameters, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
-    const outcome = await this._request(LIST_ACTIONS[section], extra, section, undefined, options.timeLimitMs);
-    return outcome.items ?? this._parseMedia(section, outcome.value);
-  }
-
-  /**
-   * Sends the request, checks status and size, decodes the text and its JSON (in the background
-   * worker when long; there also mapped to media when `list` names a section) and maps every failure
-   * once: XtreamExceptions pass, a JSON syntax error and everything else get their sentences.
-   */
-  private async _request(
-    action: string | undefined,
-    extra: QueryParameters,
-    list: XtreamSection | undefined,
-    signal?: AbortSignal,
-    timeLimitMs = this._requestTimeLimitMs,
-  ): Promise<{ value?: unknown; items?: XtreamMedia[] }> {
+  private async _get(action: string | undefined, extra: QueryParameters, signal?: AbortSignal): Promise<unknown> {
     try {
       const response = await this._http.get(this._apiUri(action, extra), {
         headers: { Accept: "application/json" },
-        timeoutMs: timeLimitMs,
+        timeoutMs: this._requestTimeLimitMs,
         maxBodyBytes: BODY_LIMIT_BYTES,
         ...(signal ? { signal } : {}),
       });
-      if (response.status !== 200) throw new XtreamException(`Servidor respondeu HTTP ${response.status}.`);
+      if (response.status !== 200) throw new XtreamException(httpStatusMessage(response.status));
       const latin1 = declaresLatin1(response.headers.get("content-type") ?? "");
       if (latin1 ? response.byteLength > IN_PLACE_TEXT_LIMIT : response.byteLength > IN_PLACE_BYTES_LIMIT) {
-        return await this._inBackground(response.chunks, latin1, list);
+        return await this._inBackground(response.chunks, latin1);
       }
       const text = decodeBodyText(response.body, latin1);
-      if (text.length > IN_PLACE_TEXT_LIMIT) return await this._inBackground(text, false, list);
-      return { value: decodeXtreamGlobalJson(text) };
+      if (text.length > IN_PLACE_TEXT_LIMIT) return await this._inBackground(text, false);
+      return decodeXtreamGlobalJson(text);
     } catch (error) {
       throw this._failure(error);
     }
   }
 
-  private async _inBackground(body: string | readonly Uint8Array[], latin1: boolean, list: XtreamSection | undefined): Promise<{ value?: unknown; items?: XtreamMedia[] }> {
-    const outcome = await runJsonTask({ body, latin1, ...(list ? { list } : {}) }, xtreamJsonReplies, this._http.signal);
-    return outcome.kind === "items" ? { items: outcome.items } : { value: outcome.value };
+  private async _inBackground(body: string | readonly Uint8Array[], latin1: boolean): Promise<unknown> {
+    const outcome = await runJsonTask({ body, latin1 }, xtreamJsonReplies, this._http.signal);
+    return outcome.kind === "value" ? outcome.value : outcome.items;
+  }
+
+  /**
+   * A list request, the one kind of answer that runs to megabytes. The background worker sends it,
+   * decodes the body as it downloads and hands the records back in chunks meanwhile, so that neither
+   * the body nor the parsed list ever passes through this thread; where there is no worker the same
+   * job runs here. The records and the failures are those of a `_get` mapped by `_parseMedia`.
+   */
+  private async _getMedia(section: XtreamSection, extra: QueryParameters, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
+    const task: JsonFetchTask = {
+      url: this._apiUri(LIST_ACTIONS[section], extra).href,
+      headers: { Accept: "application/json" },
+      timeoutMs: options.timeLimitMs ?? this._requestTimeLimitMs,
+      maxBodyBytes: BODY_LIMIT_BYTES,
+      list: section,
+    };
+    let outcome: JsonOutcome<XtreamMedia>;
+    try {
+      outcome = await runJsonJob("fetch", task, xtreamListJob, this._http.signal);
+    } catch (error) {
+      throw this._failure(error);
+    }
+    return outcome.kind === "items" ? outcome.items : this._parseMedia(section, outcome.value);
   }
 
   private _failure(error: unknown): XtreamException {
     if (error instanceof XtreamException) return error;
     if (error instanceof HttpError) {
       // The status comes first: an error page that is also too large or too slow still says which.
-      if (error.status !== undefined && error.status !== 200) return new XtreamException(`Servidor respondeu HTTP ${error.status}.`);
+      if (error.status !== undefined && error.status !== 200) return new XtreamException(httpStatusMessage(error.status));
       if (error.reason === "tooLarge") return new XtreamException(TOO_LARGE);
     }
     if (error instanceof SyntaxError) return new XtreamException(NOT_JSON);
     if (error instanceof JsonTaskFailure) {
       if (error.failure === "syntax") return new XtreamException(NOT_JSON);
       if (error.failure === "message") return new XtreamException(error.message);
+      // The request failed in the worker: the same failure as had it failed here.
+      if (error.failure === "http") return this._failure(new HttpError(error.reason ?? "network", error.status));
     }
     return new XtreamException(UNREACHABLE);
   }

@@ -7,7 +7,7 @@ import { EpgSchedule } from "../models/epg_models.ts";
 import { XtreamCredentials, XtreamException, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
 import { runJsonTask } from "../platform/net/json_worker.ts";
 import { ITEMS_PER_CHUNK, LIST_MESSAGE, mediaList, xtreamJsonReplies } from "./xtream_json.ts";
-import { IN_PLACE_TEXT_LIMIT, XtreamRepository } from "./xtream_repository.ts";
+import { BODY_LIMIT_BYTES, IN_PLACE_TEXT_LIMIT, XtreamRepository } from "./xtream_repository.ts";
 
 const NOT_JSON = "O servidor não retornou JSON Xtream válido.";
 const UNREACHABLE = "Não foi possível consultar o provedor. Verifique endereço, conexão e disponibilidade.";
@@ -328,6 +328,16 @@ describe("answers too long to decode in place", () => {
     expect(chunks.length).toBeGreaterThan(2);
     expect(chunks.every((chunk) => chunk.items.length <= ITEMS_PER_CHUNK)).toBe(true);
     expect(replies.at(-1)).toEqual({ kind: "done" });
+  });
+
+  it("reports a long list found bad while it downloads, which then passes the size limit, as too large", async () => {
+    // Nested far too deep in its first elements: the decoder knows long before the limit is reached.
+    const deep = { stream_id: 1, x: JSON.parse(`${"[".repeat(200)}${"]".repeat(200)}`) as unknown };
+    const body = `${JSON.stringify([deep, ...large])}${" ".repeat(BODY_LIMIT_BYTES)}`;
+    server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body };
+    expect(await failureOf(newRepository().items("live", "1"))).toBe("Resposta muito grande. Escolha uma categoria menor.");
+    server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body: body.trimEnd() };
+    expect(await failureOf(newRepository().items("live", "1"))).toBe(NOT_JSON);
   });
 
   it("stops waiting for a task whose owner is gone", async () => {

@@ -131,3 +131,36 @@ describe("dispose", () => {
     expect((await failureOf(otherReading)).reason).toBe<HttpFailureReason>("timeout");
   });
 });
+
+describe("HttpClient.open", () => {
+  it("gives status and headers before the body, which then comes piece by piece to its end", async () => {
+    const body = "x".repeat(300_000);
+    server.answer = { status: 200, headers: { "Content-Type": "application/json" }, body };
+    const answer = await new HttpClient().open(server.url, { maxBodyBytes: body.length });
+    expect([answer.status, answer.headers.get("content-type")]).toEqual([200, "application/json"]);
+    const pieces: Uint8Array[] = [];
+    for (let piece = await answer.read(); piece !== undefined; piece = await answer.read()) pieces.push(piece);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Buffer.concat(pieces).toString()).toBe(body);
+    expect(await answer.read()).toBeUndefined();
+  });
+
+  it("cuts the request when the reader stops, and gives nothing more", async () => {
+    server.answer = { status: 200, behaviour: "endless" };
+    const answer = await new HttpClient().open(server.url, { timeoutMs: 5_000 });
+    expect((await answer.read())?.byteLength).toBeGreaterThan(0);
+    answer.cancel();
+    await server.latestClosed();
+    expect(await answer.read()).toBeUndefined();
+  });
+
+  it("fails a read past the byte limit, as get does", async () => {
+    server.answer = { status: 200, behaviour: "endless" };
+    const answer = await new HttpClient().open(server.url, { maxBodyBytes: 100_000 });
+    const reading = (async () => {
+      while ((await answer.read()) !== undefined);
+    })();
+    expect((await failureOf(reading)).reason).toBe<HttpFailureReason>("tooLarge");
+    await server.latestClosed();
+  });
+});

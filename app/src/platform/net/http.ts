@@ -73,6 +73,18 @@ export class HttpClient {
   }
 
   async get(url: string | URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const answer = await this.open(url, options);
+    const chunks: Uint8Array[] = [];
+    for (let piece = await answer.read(); piece !== undefined; piece = await answer.read()) chunks.push(piece);
+    return new ReceivedResponse(answer.status, answer.headers, chunks);
+  }
+
+  /**
+   * The answer as soon as its status and headers are in, its body to be read piece by piece as it
+   * arrives. The time limit, the byte limit and the signals hold for the body's reading as in `get`.
+   * The caller reads the body to its end or cancels it.
+   */
+  async open(url: string | URL, options: HttpRequestOptions = {}): Promise<HttpAnswer> {
     const { headers, timeoutMs, maxBodyBytes, signal } = options;
     if (this.disposed) throw new HttpError("disposed", undefined);
     if (signal?.aborted) throw new HttpError("aborted", undefined);
@@ -91,25 +103,79 @@ export class HttpClient {
     this._lifetime.signal.addEventListener("abort", onDispose);
     signal?.addEventListener("abort", onAbort);
     const timer = timeoutMs === undefined ? undefined : setTimeout(() => cut("timeout"), timeoutMs);
-
-    let status: number | undefined;
-    try {
-      const response = await fetch(url, { method: "GET", headers: { ...headers }, signal: request.signal });
-      status = response.status;
-      const responseHeaders = new Map<string, string>();
-      response.headers.forEach((value, name) => responseHeaders.set(name.toLowerCase(), value));
-      const chunks = await readBody(response, maxBodyBytes, () => cut("tooLarge"));
-      if (cutBy !== undefined) throw new HttpError(cutBy, status);
-      return new ReceivedResponse(status, responseHeaders, chunks);
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      throw new HttpError(cutBy ?? "network", status, { cause: error });
-    } finally {
+    const release = (): void => {
       if (timer !== undefined) clearTimeout(timer);
       this._lifetime.signal.removeEventListener("abort", onDispose);
       signal?.removeEventListener("abort", onAbort);
+    };
+    const failure = (error: unknown, status: number | undefined): HttpError =>
+      error instanceof HttpError ? error : new HttpError(cutBy ?? "network", status, { cause: error });
+
+    let response: Response;
+    try {
+      response = await fetch(url, { method: "GET", headers: { ...headers }, signal: request.signal });
+    } catch (error) {
+      release();
+      throw failure(error, undefined);
     }
+    const status = response.status;
+    const responseHeaders = new Map<string, string>();
+    response.headers.forEach((value, name) => responseHeaders.set(name.toLowerCase(), value));
+    const reader = response.body?.getReader();
+    const max = maxBodyBytes ?? Number.MAX_SAFE_INTEGER;
+    let length = 0;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      reader?.releaseLock();
+      release();
+    };
+    return {
+      status,
+      headers: responseHeaders,
+      async read() {
+        if (finished) return undefined;
+        try {
+          const next = reader === undefined ? { done: true as const } : await reader.read();
+          if (cutBy !== undefined) throw new HttpError(cutBy, status);
+          if (next.done) {
+            finish();
+            return undefined;
+          }
+          length += next.value.byteLength;
+          if (length > max) {
+            cut("tooLarge");
+            await reader?.cancel().catch(() => undefined);
+            throw new HttpError("tooLarge", status);
+          }
+          return next.value;
+        } catch (error) {
+          finish();
+          throw failure(error, status);
+        }
+      },
+      cancel() {
+        if (finished) return;
+        cut("aborted");
+        finish();
+      },
+    };
   }
+}
+
+/** An answer whose body is still to be read. */
+export interface HttpAnswer {
+  readonly status: number;
+  /** Header names in lower case; repeated headers are joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+  /**
+   * The next piece of the body as it arrived, or undefined once the body is complete. Fails as `get`
+   * fails: past the byte or time limit, cut by a signal, or cut off by the network.
+   */
+  read(): Promise<Uint8Array | undefined>;
+  /** Stops the reading and cuts the request; `read` then gives no more. */
+  cancel(): void;
 }
 
 class ReceivedResponse implements HttpResponse {

@@ -1,16 +1,25 @@
 /**
- * Provider answers too large to decode on the UI thread go to one background worker, created on first
- * use and kept for the page's life. The worker runs a task handler (the decoding of a provider answer)
- * and hands its replies back; where there is no Worker (Node, a runtime that refuses module workers)
- * the same handler runs in-process, so the results never depend on where it ran.
+ * Provider answers too large to decode on the UI thread are decoded in one background worker, created
+ * on first use and kept for the page's life. The worker runs a job (the decoding of an answer whose
+ * body the page hands over, or the fetching and decoding of a list) and hands its replies back; where
+ * there is no Worker (Node, a runtime that refuses workers) the same job runs in-process, so the
+ * results never depend on where it ran.
+ *
+ * A list is fetched by the worker itself, which decodes the body as it downloads: the page's thread
+ * never reads the body at all, and by the time its last byte is in, most of the list has been decoded,
+ * mapped and handed over.
  *
  * What comes back is shaped for the UI thread. A list arrives in chunks, because one structured clone
- * of a hundred thousand records is as long a task as the decode it spared. And the page asks for each
- * chunk when it is done with the previous one: chunks pushed as fast as the worker makes them queue up
- * back to back and keep the page from drawing a frame until the last one is in.
+ * of a hundred thousand records is as long a task as the decode it spared; a chunk of flat text
+ * records travels as columns (record_columns.ts), which the page reads in about half the time of the
+ * objects. And the page asks for each chunk as it receives the previous one: chunks pushed as fast as
+ * the worker makes them queue up back to back and keep the page from drawing a frame until the last
+ * one is in.
  */
+import type { HttpFailureReason } from "./http.ts";
+import { isFinalReply, replyFromWire, type JsonWireReply } from "./json_worker_wire.ts";
 
-/** One provider answer to decode. */
+/** One provider answer to decode, its body in hand. */
 export interface JsonTask {
   /** The answer as text, or the bytes of its body in pieces (handed over to the worker, not copied). */
   readonly body: string | readonly Uint8Array[];
@@ -20,14 +29,46 @@ export interface JsonTask {
   readonly list?: string;
 }
 
-export type JsonFailureKind = "syntax" | "message" | "other";
+/** A list to fetch and decode where its body arrives. */
+export interface JsonFetchTask {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly timeoutMs: number;
+  readonly maxBodyBytes: number;
+  /** The kind of records to map the list into. */
+  readonly list: string;
+}
 
-/** What a handler gives for a task: a value, or chunks of items followed by "done"; or a failure. */
+/** The jobs the worker knows, by name, with the task each takes. */
+export interface JsonJobTasks {
+  readonly decode: JsonTask;
+  readonly fetch: JsonFetchTask;
+}
+export type JsonJobName = keyof JsonJobTasks;
+
+/**
+ * "syntax" for text that is not JSON (or a decoded value that cannot be handed back), "message" for
+ * a failure the job words for the user (its `message`), "http" for a request that failed (its
+ * `reason` and the answer's `status`), "other" for anything else, the worker's own troubles included.
+ */
+export type JsonFailureKind = "syntax" | "message" | "http" | "other";
+
+/**
+ * What a job gives: a value, or chunks of items followed by "done"; or a failure. "reset" voids the
+ * items given so far: the body turned out to need reading again another way.
+ */
 export type JsonReply<Item> =
   | { readonly kind: "value"; readonly value: unknown }
   | { readonly kind: "items"; readonly items: readonly Item[] }
+  | { readonly kind: "reset" }
   | { readonly kind: "done" }
-  | { readonly kind: "failed"; readonly failure: JsonFailureKind; readonly message: string };
+  | {
+      readonly kind: "failed";
+      readonly failure: JsonFailureKind;
+      readonly message: string;
+      readonly reason?: HttpFailureReason;
+      readonly status?: number;
+    };
 
 export type JsonOutcome<Item> = { readonly kind: "value"; readonly value: unknown } | { readonly kind: "items"; readonly items: Item[] };
 
@@ -37,27 +78,27 @@ export type JsonOutcome<Item> = { readonly kind: "value"; readonly value: unknow
  */
 export type JsonTaskHandler<Item> = (task: JsonTask) => Iterator<JsonReply<Item>>;
 
-/** Messages from the page to the worker: start a task, send its next reply, forget it. */
+/**
+ * Runs one task, sending its replies as it makes them; the last one is "value", "done" or "failed".
+ * `signal` tells it to stop: it then sends nothing more. A job never throws: failures are replies.
+ */
+export type JsonJob<Task, Item> = (task: Task, send: (reply: JsonReply<Item>) => void, signal: AbortSignal) => Promise<void>;
+
+/** Messages from the page to the worker: start a job, send its next reply, forget it. */
 export type JsonWorkerRequest =
-  | { readonly id: number; readonly task: JsonTask }
+  | { readonly [Name in JsonJobName]: { readonly id: number; readonly job: Name; readonly task: JsonJobTasks[Name] } }[JsonJobName]
   | { readonly id: number; readonly next: true }
   | { readonly id: number; readonly cancel: true };
-/** Messages from the worker: it runs, or one reply of a task. */
-export type JsonWorkerMessage = { readonly ready: true } | { readonly id: number; readonly reply: JsonReply<unknown> };
+/** Messages from the worker: it runs, or one reply of a job. */
+export type JsonWorkerMessage = { readonly ready: true } | { readonly id: number; readonly reply: JsonWireReply };
 
-export function isFinalReply(reply: JsonReply<unknown>): boolean {
-  return reply.kind !== "items";
-}
-
-/**
- * A task that failed: "syntax" for text that is not JSON (or a decoded value that cannot be handed
- * back), "message" for a failure the handler words for the user (its `message`), "other" for
- * anything else, the worker's own troubles included.
- */
+/** A job that failed: see JsonFailureKind; `reason` and `status` for an "http" failure. */
 export class JsonTaskFailure extends Error {
   constructor(
     readonly failure: JsonFailureKind,
     message: string,
+    readonly reason?: HttpFailureReason,
+    readonly status?: number,
   ) {
     super(message);
     this.name = "JsonTaskFailure";
@@ -65,31 +106,73 @@ export class JsonTaskFailure extends Error {
 }
 
 let shared: BackgroundWorker | undefined;
-// Set once a worker failed to start: this runtime has none to give, so tasks stay in-process.
+// Set once a worker failed to start: this runtime has none to give, so jobs stay in-process.
 let workerRefused = false;
 
 /**
- * Runs `task` in the background worker where there is one, else `local` (the handler the worker runs)
- * in-process. The buffers of a body in bytes are transferred: the caller must not use them afterwards.
- * `signal` cuts the wait and tells the worker to drop the task.
+ * Starts the background worker, where there is one, if it is not running yet: for a caller that will
+ * soon ask for answers likely to be large, so that the first of them does not wait for the worker.
  */
-export async function runJsonTask<Item>(task: JsonTask, local: JsonTaskHandler<Item>, signal?: AbortSignal): Promise<JsonOutcome<Item>> {
+export function prepareJsonWorker(): void {
+  void backgroundWorker();
+}
+
+/**
+ * Runs `task`, its body complete, in the background worker where there is one, else `local` (the
+ * handler the worker runs) in-process. The buffers of a body in bytes are transferred: the caller
+ * must not use them afterwards. `signal` cuts the wait and tells the worker to drop the task.
+ */
+export function runJsonTask<Item>(task: JsonTask, local: JsonTaskHandler<Item>, signal?: AbortSignal): Promise<JsonOutcome<Item>> {
+  const job: JsonJob<JsonTask, Item> = async (localTask, send) => {
+    const replies = local(localTask);
+    for (let next = replies.next(); !next.done; next = replies.next()) send(next.value);
+  };
+  return runJsonJob("decode", task, job, signal);
+}
+
+/**
+ * Runs the worker's job `name` on `task` there, or `local` (the job the worker runs) in-process where
+ * there is no worker. `signal` cuts the wait and stops the job.
+ */
+export async function runJsonJob<Name extends JsonJobName, Item>(
+  name: Name,
+  task: JsonJobTasks[Name],
+  local: JsonJob<JsonJobTasks[Name], Item>,
+  signal?: AbortSignal,
+): Promise<JsonOutcome<Item>> {
   if (signal?.aborted) throw new JsonTaskFailure("other", "cancelled");
   const worker = await backgroundWorker();
   if (signal?.aborted) throw new JsonTaskFailure("other", "cancelled");
-  if (worker === undefined) return runInProcess(task, local);
-  return worker.run<Item>(task, signal);
+  return worker === undefined ? runInProcess(task, local, signal) : worker.run<Name, Item>(name, task, signal);
 }
 
-function runInProcess<Item>(task: JsonTask, local: JsonTaskHandler<Item>): Promise<JsonOutcome<Item>> {
+function runInProcess<Task, Item>(task: Task, local: JsonJob<Task, Item>, signal: AbortSignal | undefined): Promise<JsonOutcome<Item>> {
   return new Promise((resolve, reject) => {
-    const collect = collector<Item>(resolve, reject);
-    const replies = local(task);
-    for (let next = replies.next(); !next.done; next = replies.next()) {
-      collect(next.value);
-      if (isFinalReply(next.value)) return;
-    }
-    reject(new JsonTaskFailure("other", "the handler ended without a result"));
+    const stop = new AbortController();
+    const end = (): void => {
+      signal?.removeEventListener("abort", onAbort);
+      stop.abort();
+    };
+    const onAbort = (): void => {
+      end();
+      reject(new JsonTaskFailure("other", "cancelled"));
+    };
+    signal?.addEventListener("abort", onAbort);
+    const collect = collector<Item>(
+      (outcome) => {
+        end();
+        resolve(outcome);
+      },
+      (error) => {
+        end();
+        reject(error);
+      },
+    );
+    // Whatever comes after the job's last reply is ignored.
+    local(task, collect, stop.signal).then(
+      () => collect({ kind: "failed", failure: "other", message: "the job ended without a result" }),
+      (error: unknown) => collect({ kind: "failed", failure: "other", message: error instanceof Error ? error.message : String(error) }),
+    );
   });
 }
 
@@ -113,10 +196,16 @@ async function backgroundWorker(): Promise<BackgroundWorker | undefined> {
   return undefined;
 }
 
-/** Turns a task's replies into one outcome: the value, or the items of every chunk in order. */
+/**
+ * Turns a job's replies into one outcome: the value, or the items of every chunk in order. Replies
+ * after the first final one are ignored.
+ */
 function collector<Item>(resolve: (outcome: JsonOutcome<Item>) => void, reject: (error: Error) => void): (reply: JsonReply<Item>) => void {
   const items: Item[] = [];
+  let over = false;
   return (reply) => {
+    if (over) return;
+    over = isFinalReply(reply);
     switch (reply.kind) {
       case "value":
         resolve({ kind: "value", value: reply.value });
@@ -124,29 +213,32 @@ function collector<Item>(resolve: (outcome: JsonOutcome<Item>) => void, reject: 
       case "items":
         for (const item of reply.items) items.push(item);
         break;
+      case "reset":
+        items.length = 0;
+        break;
       case "done":
         resolve({ kind: "items", items });
         break;
       case "failed":
-        reject(new JsonTaskFailure(reply.failure, reply.message));
+        reject(new JsonTaskFailure(reply.failure, reply.message, reply.reason, reply.status));
         break;
     }
   };
 }
 
 interface PendingTask {
-  receive(reply: JsonReply<unknown>): void;
+  receive(reply: JsonWireReply): void;
   fail(error: Error): void;
 }
 
 class BackgroundWorker {
-  /** True once the worker said it runs; false when it failed to load (tasks then stay in-process). */
+  /** True once the worker said it runs; false when it failed to load (jobs then stay in-process). */
   readonly started: Promise<boolean>;
   private readonly _pending = new Map<number, PendingTask>();
   private _nextId = 1;
 
   constructor(private readonly _worker: Worker) {
-    // Tasks are posted only after the worker reported itself running: their bodies are transferred,
+    // Jobs are posted only after the worker reported itself running: their bodies are transferred,
     // and a worker that never starts would take them with it.
     this.started = new Promise((resolve) => {
       let running = false;
@@ -165,7 +257,7 @@ class BackgroundWorker {
           resolve(false);
           return;
         }
-        // A worker that broke while running is of no further use; the next task starts a new one.
+        // A worker that broke while running is of no further use; the next job starts a new one.
         this._failAll(new JsonTaskFailure("other", "the background worker stopped"));
         this._worker.terminate();
         if (shared === this) shared = undefined;
@@ -174,7 +266,8 @@ class BackgroundWorker {
     });
   }
 
-  run<Item>(task: JsonTask, signal: AbortSignal | undefined): Promise<JsonOutcome<Item>> {
+  /** Posts the job and collects its replies into the outcome. */
+  run<Name extends JsonJobName, Item>(name: Name, task: JsonJobTasks[Name], signal: AbortSignal | undefined): Promise<JsonOutcome<Item>> {
     const id = this._nextId++;
     return new Promise<JsonOutcome<Item>>((resolve, reject) => {
       const finish = (): void => {
@@ -197,10 +290,11 @@ class BackgroundWorker {
         },
       );
       this._pending.set(id, {
-        receive: (reply) => {
-          // Replies come from our own worker, which runs the handler typed for these items.
-          collect(reply as JsonReply<Item>);
-          if (!isFinalReply(reply)) this._post({ id, next: true });
+        receive: (wire) => {
+          // Asked for before this one is taken in, so that the worker sends it meanwhile.
+          if (!isFinalReply(wire)) this._post({ id, next: true });
+          // Replies come from our own worker, which runs the job typed for these items.
+          collect(replyFromWire(wire) as JsonReply<Item>);
         },
         fail(error) {
           finish();
@@ -208,8 +302,9 @@ class BackgroundWorker {
         },
       });
       signal?.addEventListener("abort", onAbort);
+      const body = "body" in task ? task.body : undefined;
       try {
-        this._worker.postMessage({ id, task } satisfies JsonWorkerRequest, typeof task.body === "string" ? [] : buffersOf(task.body));
+        this._worker.postMessage({ id, job: name, task }, typeof body === "object" ? buffersOf(body) : []);
       } catch (error) {
         finish();
         reject(new JsonTaskFailure("other", error instanceof Error ? error.message : String(error)));
