@@ -7,6 +7,9 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = "connect_service_v1.sqlite3";
 
+/** How every commit meets the disk, unless the store says otherwise for one write. */
+export const SYNCHRONOUS = "FULL";
+
 /**
  * `user_version` of the layout below. 0 with tables in the file is the first layout, which kept
  * account proofs in the clear; it is migrated in place when the service opens it.
@@ -108,7 +111,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   try {
     db.pragma("journal_mode = WAL");
     // An acknowledged pairing or push must survive a power cut: FULL syncs the WAL at every commit.
-    db.pragma("synchronous = FULL");
+    db.pragma(`synchronous = ${SYNCHRONOUS}`);
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
     const version = db.pragma("user_version", { simple: true }) as number;

@@ -25,6 +25,8 @@ export type SocketPeer = { readonly kind: "tv"; readonly tvId: string } | { read
 interface Tracked {
   alive: boolean;
   peer: SocketPeer | undefined;
+  /** The slot of the beat wheel the socket is in: it is looked at once per turn, an interval apart. */
+  readonly slot: Set<WebSocket>;
 }
 
 // A browser cannot send protocol pings nor see ours: this message, which a TV ignores as an unknown
@@ -32,6 +34,10 @@ interface Tracked {
 const HEARTBEAT = JSON.stringify({ type: "heartbeat" });
 const READY = JSON.stringify({ type: "ready" });
 const MAX_TOKEN_LENGTH = 256;
+// The beats of an interval are spread over slots this far apart: a round of pings and heartbeats to
+// 10,000 sockets at once holds the event loop for a few hundred milliseconds, and every command that
+// comes in meanwhile waits that long; a slot of 10,000 sockets' interval holds it about a millisecond.
+const BEAT_SLOT_MS = 20;
 
 /**
  * Every open socket of the service: at most one per TV (a TV that connects again replaces its older
@@ -45,13 +51,19 @@ export class SocketHub {
   // A client has nothing to say after its token: a few stray messages are forgiven, a stream is not.
   private readonly chatter: RateLimiter;
   private readonly timer: NodeJS.Timeout;
+  // Each socket sits in one slot from its start to its end; one slot is looked at per tick, so every
+  // socket gets its beat once per interval, the interval after it opened.
+  private readonly slots: Set<WebSocket>[];
+  private slot = 0;
 
   constructor(
     private readonly options: HubOptions,
     private readonly onTvPresence: (tvId: string) => void,
   ) {
     this.chatter = new RateLimiter(5, 0.2, options.clock);
-    this.timer = setInterval(() => this.beat(), options.pingIntervalMs);
+    const count = Math.max(1, Math.ceil(options.pingIntervalMs / BEAT_SLOT_MS));
+    this.slots = Array.from({ length: count }, () => new Set<WebSocket>());
+    this.timer = setInterval(() => this.beat(), options.pingIntervalMs / count);
     this.timer.unref();
   }
 
@@ -60,8 +72,9 @@ export class SocketHub {
    * accepts, within the time limit, or the socket closes. `onReady` runs once "ready" is out.
    */
   accept(socket: WebSocket, authenticate: (token: string) => SocketPeer | undefined, onReady: (peer: SocketPeer) => void): void {
-    const entry: Tracked = { alive: true, peer: undefined };
+    const entry: Tracked = { alive: true, peer: undefined, slot: this.slots[this.slot] as Set<WebSocket> };
     this.tracked.set(socket, entry);
+    entry.slot.add(socket);
     const deadline = setTimeout(() => socket.close(CLOSE.noToken, "token expected"), this.options.firstMessageMs);
     socket.on("pong", () => (entry.alive = true));
     let answered = false;
@@ -89,6 +102,7 @@ export class SocketHub {
     socket.on("close", () => {
       clearTimeout(deadline);
       this.tracked.delete(socket);
+      entry.slot.delete(socket);
       this.chatter.forget(socketKey(socket));
       if (entry.peer) this.unregister(socket, entry.peer);
     });
@@ -130,10 +144,11 @@ export class SocketHub {
     return true;
   }
 
-  sendToPhonesOf(tvId: string, message: object): void {
+  /** The message is only made when the TV has a phone socket to send it to: most TVs have none. */
+  sendToPhonesOf(tvId: string, message: () => object): void {
     const sockets = this.phonesByTv.get(tvId);
     if (!sockets) return;
-    const text = JSON.stringify(message);
+    const text = JSON.stringify(message());
     for (const socket of sockets) if (socket.readyState === 1) socket.send(text);
   }
 
@@ -150,9 +165,12 @@ export class SocketHub {
     return this.tracked.size;
   }
 
-  /** A socket that did not answer the previous ping is cut; the others get a ping and a heartbeat. */
+  /** In the next slot: a socket that did not answer its previous ping is cut; the others get a ping and a heartbeat. */
   private beat(): void {
-    for (const [socket, entry] of this.tracked) {
+    this.slot = (this.slot + 1) % this.slots.length;
+    for (const socket of this.slots[this.slot] as Set<WebSocket>) {
+      const entry = this.tracked.get(socket);
+      if (!entry) continue;
       if (!entry.alive) {
         socket.terminate();
         continue;

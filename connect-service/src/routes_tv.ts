@@ -22,10 +22,10 @@ export function tvRoutes(ctx: Context) {
     app.register(async (authed) => {
       authed.addHook("preHandler", async (request, reply) => {
         const token = bearer(request);
-        const tv = token === undefined ? undefined : store.tvByToken(token);
-        if (!tv) return refuse(reply, 401, "unauthorized");
-        if (!ctx.perClient.take(`tv:${tv.id}`)) return refuse(reply, 429, "too_many_requests");
-        request.tv = tv;
+        const id = token === undefined ? undefined : store.tvIdByToken(token);
+        if (id === undefined) return refuse(reply, 401, "unauthorized");
+        if (!ctx.perClient.take(`tv:${id}`)) return refuse(reply, 429, "too_many_requests");
+        request.tv = { id };
       });
       const tvOf = (request: { tv: unknown }) => request.tv as NonNullable<typeof request.tv> & { id: string };
       const device = (request: { tv: { id: string } | null }): Device => `tv:${request.tv?.id ?? ""}`;
@@ -33,7 +33,7 @@ export function tvRoutes(ctx: Context) {
       authed.put("/tv/state", { schema: { body: stateBody } }, async (request) => {
         const tv = tvOf(request);
         store.setState(tv.id, request.body as object);
-        hub.sendToPhonesOf(tv.id, stateMessage(store, hub, tv.id));
+        hub.sendToPhonesOf(tv.id, () => stateMessage(store, hub, tv.id));
         return { ok: true };
       });
 
@@ -94,8 +94,8 @@ export function tvRoutes(ctx: Context) {
         socket,
         request,
         (token) => {
-          const tv = store.tvByToken(token);
-          return tv ? { kind: "tv", tvId: tv.id } : undefined;
+          const tvId = store.tvIdByToken(token);
+          return tvId === undefined ? undefined : { kind: "tv", tvId };
         },
         () => undefined,
       );

@@ -10,7 +10,7 @@ import { phonePage } from "./phone_page.ts";
 import type { ProgressRecord } from "./progress.ts";
 import { phoneRoutes } from "./routes_phone.ts";
 import { tvRoutes } from "./routes_tv.ts";
-import { Store, type LinkRow, type TvRow } from "./store.ts";
+import { Store, type LinkRow } from "./store.ts";
 
 export interface ConnectServiceOptions {
   /** Where the database lives; created when missing. */
@@ -60,9 +60,15 @@ export interface ConnectService {
 export const BASE_PATH = "/connect";
 export const API_PATH = `${BASE_PATH}/v1`;
 
+// After a restart every TV connects again within the same second or so. Node's default queue of 511
+// connections not yet taken drops the rest, and each dropped one waits a second or more for the
+// kernel's retry, long enough to run into the TV's time limit for opening. The kernel caps the queue
+// at net.core.somaxconn.
+const LISTEN_BACKLOG = 16_384;
+
 declare module "fastify" {
   interface FastifyRequest {
-    tv: TvRow | null;
+    tv: { readonly id: string } | null;
     link: LinkRow | null;
   }
 }
@@ -132,7 +138,7 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
     { firstMessageMs: options.firstMessageMs ?? 5000, pingIntervalMs: options.pingIntervalMs ?? 25_000, clock },
     (tvId) => {
       // Sockets still closing after the database did have nobody left to tell.
-      if (db.open) hub.sendToPhonesOf(tvId, stateMessage(store, hub, tvId));
+      if (db.open) hub.sendToPhonesOf(tvId, () => stateMessage(store, hub, tvId));
     },
   );
   const context: Context = {
@@ -205,7 +211,7 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
   const sweeper = setInterval(() => store.sweepRequests(), 60_000);
   sweeper.unref();
 
-  const address = await app.listen({ host, port: options.port ?? 0 });
+  const address = await app.listen({ host, port: options.port ?? 0, backlog: LISTEN_BACKLOG });
   const bound = new URL(address);
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${bound.port}`;
   publicUrl ??= `${origin}${BASE_PATH}`;

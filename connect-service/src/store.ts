@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { AccountKeys } from "./account_keys.ts";
-import type { Db } from "./db.ts";
+import { SYNCHRONOUS, type Db } from "./db.ts";
 import { favoriteOut, mergeFavorites, sameFavorites, type FavoriteItem } from "./favorites.ts";
 import type { Clock } from "./limits.ts";
 import { MAX_CLOCK_SKEW_MS, type ProgressRecord } from "./progress.ts";
@@ -41,6 +41,8 @@ export const QUEUE_LIMIT = 1000;
 export const MAX_PENDING_REQUESTS = 5;
 export const PULL_LIMIT = 100;
 export const RECENT_LIMIT = 50;
+/** TV tokens remembered at most, token digest → TV id. */
+const MAX_KNOWN_TVS = 200_000;
 
 type StoredRecord = Omit<ProgressRecord, "account_proof">;
 
@@ -73,6 +75,7 @@ const PROGRESS_COLUMNS = "event_id, section, media_id, category_id, title, posit
  */
 export class Store {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly tvIds = new Map<string, string>();
 
   constructor(
     readonly db: Db,
@@ -98,10 +101,22 @@ export class Store {
     return { id, token };
   }
 
-  tvByToken(token: string): TvRow | undefined {
-    return this.sql("SELECT id, label, state_json, favorites_json, account_seal FROM tvs WHERE token_digest = ?").get(tokenDigest(token)) as
-      | TvRow
-      | undefined;
+  /**
+   * The TV a token belongs to: all that a request or a socket needs to know of it. A TV keeps its
+   * token and its row for good, so a token once found is remembered (by its digest, like the table),
+   * and a TV that comes back after a restart costs one lookup for its socket and its requests.
+   */
+  tvIdByToken(token: string): string | undefined {
+    const digest = tokenDigest(token);
+    const known = this.tvIds.get(digest);
+    if (known !== undefined) return known;
+    const row = this.sql("SELECT id FROM tvs WHERE token_digest = ?").get(digest) as { id: string } | undefined;
+    if (row) {
+      // Bounded like every map a client can grow: starting over only costs lookups.
+      if (this.tvIds.size >= MAX_KNOWN_TVS) this.tvIds.clear();
+      this.tvIds.set(digest, row.id);
+    }
+    return row?.id;
   }
 
   tv(id: string): TvRow | undefined {
@@ -112,12 +127,31 @@ export class Store {
     return this.sql("SELECT id, label, state_json, favorites_json, account_seal FROM tvs ORDER BY created_ms, id").all() as TvRow[];
   }
 
+  // What a TV publishes, its state and its favorites list, it sends again at every "ready": a TV
+  // that comes back after a restart sends what is stored already, which is only looked at; and what
+  // changed is written without waiting for the disk, since a power cut can only lose what the TV sends
+  // again once it is back.
+
   setState(tvId: string, state: object): void {
-    this.sql("UPDATE tvs SET state_json = ? WHERE id = ?").run(JSON.stringify(state), tvId);
+    const json = JSON.stringify(state);
+    if (this.sql("SELECT 1 FROM tvs WHERE id = ? AND state_json = ?").get(tvId, json) !== undefined) return;
+    this.unsynced(() => this.sql("UPDATE tvs SET state_json = ? WHERE id = ?").run(json, tvId));
   }
 
   setPublishedFavorites(tvId: string, items: readonly object[]): void {
-    this.sql("UPDATE tvs SET favorites_json = ? WHERE id = ?").run(JSON.stringify(items), tvId);
+    const json = JSON.stringify(items);
+    if (this.sql("SELECT 1 FROM tvs WHERE id = ? AND favorites_json = ?").get(tvId, json) !== undefined) return;
+    this.unsynced(() => this.sql("UPDATE tvs SET favorites_json = ? WHERE id = ?").run(json, tvId));
+  }
+
+  /** Runs a write that need not reach the disk before it is answered; every other write still does. */
+  private unsynced(write: () => void): void {
+    this.sql("PRAGMA synchronous = NORMAL").run();
+    try {
+      write();
+    } finally {
+      this.sql(`PRAGMA synchronous = ${SYNCHRONOUS}`).run();
+    }
   }
 
   // ---- pairing
@@ -376,6 +410,8 @@ export class Store {
 
   /** The oldest queued records of a device, each with the id its acknowledgement names. */
   pull(device: Device): (ProgressRecord & { id: string })[] {
+    // Most devices have nothing waiting: a look at the index answers them without setting up the sort.
+    if (this.sql("SELECT 1 FROM progress_queue WHERE device = ? LIMIT 1").get(device) === undefined) return [];
     const rows = this.sql("SELECT id, account_seal, record_json FROM progress_queue WHERE device = ? ORDER BY queued_ms, id LIMIT ?").all(device, PULL_LIMIT) as {
       id: string;
       account_seal: string;

@@ -1,13 +1,18 @@
-import { createHash, randomBytes } from "node:crypto";
+import crypto, { createHash, randomBytes } from "node:crypto";
 
 /** 32 random bytes (256 bits) as base64url: what a TV or a phone presents as its bearer token. */
 export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
+// Every request and every socket digests its token: in one call where Node has it (20.12 and later),
+// without making a Hash object each time.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === "function" ? (text) => crypto.hash("sha256", text, "hex") : (text) => createHash("sha256").update(text, "utf8").digest("hex");
+
 /** Only this digest of a token is ever stored, so a copy of the database lets nobody in. */
 export function tokenDigest(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  return sha256Hex(token);
 }
 
 /** 16 random bytes as 32 lowercase hex digits: ids of TVs, links, pair requests and queued records. */

@@ -68,8 +68,13 @@ describe("commands from a phone", () => {
     expect(await phone.next((m) => m.type === "state")).toStrictEqual({ type: "state", online: false, state: { screen: "inicio" } });
     const socket = await tv.connect();
     await phone.next((m) => m.type === "state" && m.online === true);
-    await tv.call("PUT", "/tv/state", { screen: "catalogo", title: "", group: "", favorite: false, playing: false });
+    const catalog = { screen: "catalogo", title: "", group: "", favorite: false, playing: false };
+    await tv.call("PUT", "/tv/state", catalog);
     expect(await phone.next((m) => m.type === "state" && (m.state as { screen?: string }).screen === "catalogo")).toMatchObject({ online: true });
+    // The same state again, as a TV sends it at every "ready": the phone is told again all the same.
+    const from = phone.messages.length;
+    await tv.call("PUT", "/tv/state", catalog);
+    expect(await phone.next((m) => m.type === "state", from)).toStrictEqual({ type: "state", online: true, state: catalog });
     await socket.close();
     await phone.next((m) => m.type === "state" && m.online === false, 2);
     await phone.close();

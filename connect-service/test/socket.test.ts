@@ -87,6 +87,17 @@ describe("liveness", () => {
     expect((await socket.closed).code).toBe(1006);
   });
 
+  it("beats every socket of many, cutting only the one that stops answering", async () => {
+    const tvs = await Promise.all(Array.from({ length: 12 }, () => t.tv()));
+    const sockets = await Promise.all(tvs.map((tv) => tv.connect()));
+    const silent = await (await t.tv()).connect({ autoPong: false });
+    expect((await silent.closed).code).toBe(1006);
+    for (const socket of sockets) await socket.next((m) => m.type === "heartbeat");
+    for (const socket of sockets) await socket.next((m) => m.type === "heartbeat", socket.messages.length);
+    expect(sockets.filter((socket) => socket.raw.readyState !== socket.raw.OPEN)).toStrictEqual([]);
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
   it("keeps a socket that answers pings", async () => {
     const socket = await (await t.tv()).connect();
     await socket.next((m) => m.type === "heartbeat");
