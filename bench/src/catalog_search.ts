@@ -10,6 +10,7 @@ import { newTvContext } from "../../e2e/src/browser.ts";
 import { startTestSystem } from "../../e2e/src/system.ts";
 import { openCatalogByKeys } from "./catalog_session.ts";
 import { throttledPage } from "./page_probe.ts";
+import { until } from "./page_until.ts";
 import { median, ms } from "./stats.ts";
 import { formatTable } from "./table.ts";
 
@@ -32,16 +33,9 @@ async function press(page: Page, key: string): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
 
-/**
- * Polls `expression` in the page until it holds. Through the DevTools protocol's evaluation, which
- * the app host's Content-Security-Policy does not govern, as it does Playwright's text predicates.
- */
-async function until(page: Page, expression: string): Promise<void> {
-  const deadline = Date.now() + TIMEOUT_MS;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} (the focus is on "${await focused(page)}")`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls `expression` in the page until it holds; the error names the focus. */
+function shown(page: Page, expression: string): Promise<void> {
+  return until(page, expression, TIMEOUT_MS, async () => `the focus is on "${await focused(page)}"`);
 }
 
 const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? "");
@@ -68,17 +62,17 @@ async function search(page: Page, query: string): Promise<number> {
   for (let step = 0; step < 4 && !(await focused(page)).includes("Buscar em todas"); step++) await press(page, "ArrowUp");
   if (!(await focused(page)).includes("Buscar em todas")) throw new Error(`the search field was not reached (focus on "${await focused(page)}")`);
   await press(page, "Enter");
-  await until(page, `document.activeElement !== null && document.activeElement.classList.contains("tv-edit-dialog__input")`);
+  await shown(page, `document.activeElement !== null && document.activeElement.classList.contains("tv-edit-dialog__input")`);
   await page.keyboard.press("Control+A");
   await page.keyboard.type(query);
   await press(page, "Enter");
-  await until(page, `document.querySelector(".tv-dialog") === null`);
+  await shown(page, `document.querySelector(".tv-dialog") === null`);
   await press(page, "ArrowRight");
   if ((await focused(page)) !== "Aplicar") throw new Error(`"Aplicar" was not reached (focus on "${await focused(page)}")`);
   await page.evaluate(RESULT_PROBE);
   await page.keyboard.press("Enter");
   try {
-    await until(page, `window.__shownAt !== undefined`);
+    await shown(page, `window.__shownAt !== undefined`);
   } catch (error) {
     const title = await page.evaluate(`[document.querySelector(".catalog-items__title")?.textContent, window.__okAt, !!document.querySelector(".catalog-progress"), window.__shownAt, JSON.stringify(performance.getEntriesByType("resource").filter(r => r.name.includes("player_api")).map(r => [r.name.slice(-60), Math.round(r.startTime), Math.round(r.responseEnd)]))].join(" / ")`);
     throw new Error(`no results for "${query}" (the title line says "${title}", the focus is on "${await focused(page)}")`, { cause: error });

@@ -1,156 +1,249 @@
 /**
- * Connect under load: N simulated TVs hold their sockets open on loopback while P paired phones send
- * commands, each waiting until its TV got the previous one. The service runs in a process of its own
- * (its `npm start -w connect-service` entry point), so that its memory is its own.
+ * Connect under load: N TVs hold their sockets open on loopback while paired phones send commands
+ * over keep-alive `node:http` connections, one each, from load generators of their own
+ * (connect_phones.ts). A command's latency runs from the phone's send to the moment its message is in
+ * the TV socket's message handler. Three loads: one phone alone, many phones back to back (the
+ * service's throughput and CPU at saturation), and a paced load of P phones at a fixed rate each. The
+ * same run against the floor (connect_floor.ts: the same calls on bare node:http and ws) gives each
+ * figure its floor. Every generator's own event-loop delay is measured in every phase, so that a lag
+ * of the clients is not taken for the service's.
  */
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { WebSocket } from "ws";
-import { callApi, ScriptedTv } from "../../connect-service/src/tv_client.ts";
-import { startConnectProcess } from "./connect_process.ts";
+import { forkGenerator, wallNow, watchLoop, worstDelay, type Generator, type LoopDelay } from "./connect_child.ts";
+import { PHONES_SCRIPT, type PacedPlan, type PairedPhone, type PhaseReport, type PhonesSetup } from "./connect_phones.ts";
+import { cpuMsOf, rssOf, startConnectProcess, stopConnectProcess, type ConnectProcess } from "./connect_process.ts";
+import { apiOf, inBatches, keepAliveAgent, openTvSocket, pairPhone, registerTv, type TvSocket } from "./connect_wire.ts";
+import { bytes, max, median, ms, percentile } from "./stats.ts";
+import { formatTable, type Cell } from "./table.ts";
 
-const ACTIONS = ["up", "down", "left", "right", "ok", "back"] as const;
+export type ConnectTarget = "service" | "floor";
+
+export const FLOOR_SCRIPT = path.resolve(import.meta.dirname, "connect_floor.ts");
+
+export interface ConnectLoadOptions {
+  readonly tvs: number;
+  /** Phones of the saturation and of the paced load; one more is paired for the single-phone run. */
+  readonly phones: number;
+  /** Load generators the phones are spread over. */
+  readonly generators: number;
+  /** Commands of the lone phone, one every `singleGapMs`, each once the previous one arrived. */
+  readonly singleCommands: number;
+  readonly singleGapMs: number;
+  /** Commands per phone at saturation, each sent as soon as the previous one was answered. */
+  readonly saturationCommands: number;
+  /** Commands per second of each phone in the paced load, and how long it lasts. */
+  readonly pacedRate: number;
+  readonly pacedSeconds: number;
+  /** Everything stops by itself at this limit. */
+  readonly timeLimitMs: number;
+}
+
+export interface LoadPhase {
+  /** Phone sent → command in the TV socket's handler. */
+  readonly latenciesMs: number[];
+  /** Commands the service refused or that did not reach the TV within 5 s. */
+  readonly lost: number;
+  /** From the first send to the last arrival, over all generators. */
+  readonly durationMs: number;
+  /** CPU time the service (or the floor) used during the phase. */
+  readonly serviceCpuMs: number;
+  /** The worst of the generators'. */
+  readonly loopDelay: LoopDelay;
+}
 
 export interface ConnectLoadResult {
+  readonly target: ConnectTarget;
   readonly tvs: number;
   readonly phones: number;
-  readonly commands: number;
   readonly registerMs: number;
   readonly connectMs: number;
-  /** Phone request sent → command message received on the TV's socket. */
-  readonly latenciesMs: number[];
   readonly rssBefore: number;
   readonly rssAfter: number;
-  readonly lost: number;
+  /** This process's loop while it opened the sockets it holds. */
+  readonly connectLoopDelay: LoopDelay;
+  readonly single: LoadPhase;
+  readonly saturation: LoadPhase;
+  readonly paced: LoadPhase;
 }
 
-interface Service {
-  readonly url: string;
-  readonly child: ChildProcess;
-  stop(): Promise<void>;
+function sleep(msToWait: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, msToWait));
 }
 
-async function startService(dataDir: string, deadline: number): Promise<Service> {
-  const { url, child, exited } = await startConnectProcess(
-    { CONNECT_PORT: "0", CONNECT_DATA_DIR: dataDir, CONNECT_REGISTRATIONS_PER_CLIENT: "1000000" },
-    Math.max(1000, deadline - Date.now()),
-  );
+async function launch(target: ConnectTarget, dataDir: string, deadline: number): Promise<ConnectProcess> {
+  const env = { CONNECT_PORT: "0", CONNECT_DATA_DIR: dataDir, CONNECT_REGISTRATIONS_PER_CLIENT: "1000000" };
+  return startConnectProcess(env, Math.max(1000, deadline - Date.now()), target === "floor" ? { script: FLOOR_SCRIPT } : {});
+}
+
+/** One phase over the generators that take part, with the service's CPU time around it. */
+async function phase(pid: number, ask: () => Promise<PhaseReport>[]): Promise<LoadPhase> {
+  const cpuBefore = cpuMsOf(pid);
+  const reports = await Promise.all(ask());
+  const cpuAfter = cpuMsOf(pid);
   return {
-    url,
-    child,
-    stop: async () => {
-      child.kill("SIGTERM");
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-      child.kill("SIGKILL");
-    },
+    latenciesMs: reports.flatMap((r) => r.latenciesMs),
+    lost: reports.reduce((n, r) => n + r.lost, 0),
+    durationMs: Math.max(...reports.map((r) => r.lastArrival)) - Math.min(...reports.map((r) => r.firstSend)),
+    serviceCpuMs: cpuAfter - cpuBefore,
+    loopDelay: worstDelay(reports.map((r) => r.loopDelay)),
   };
 }
 
-/** Resident memory of a process, from /proc (Linux). */
-function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
-  return kib ? Number(kib) * 1024 : Number.NaN;
-}
-
-/** Runs `work` over the items, `width` at a time. */
-async function inBatches<T, R>(items: readonly T[], width: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(width, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index] as T, index);
-    }
-  });
-  await Promise.all(lanes);
-  return results;
-}
-
-interface TvSocket {
-  readonly socket: WebSocket;
-  /** Resolves the wait for the next command, if someone waits. */
-  onCommand: (() => void) | undefined;
-}
-
-function openTv(url: string, token: string): Promise<TvSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/v1/ws/tv`);
-    const tv: TvSocket = { socket, onCommand: undefined };
-    socket.once("open", () => socket.send(JSON.stringify({ token })));
-    socket.on("message", (data) => {
-      const text = data.toString();
-      if (text.includes('"ready"')) resolve(tv);
-      else if (text.includes('"command"')) tv.onCommand?.();
-    });
-    socket.once("error", reject);
-  });
-}
-
-/**
- * One run: registers `tvs` TVs, opens their sockets, pairs `phones` of them with a phone each, and
- * lets every phone send `perPhone` commands. Everything is bounded by `timeLimitMs`.
- */
-export async function measureConnectLoad(tvs: number, phones: number, perPhone: number, timeLimitMs: number): Promise<ConnectLoadResult> {
-  const deadline = Date.now() + timeLimitMs;
-  const dataDir = mkdtempSync(path.join(tmpdir(), "telvora-bench-connect-"));
-  const service = await startService(dataDir, deadline);
-  const sockets: TvSocket[] = [];
+/** One run against the service or its floor, bounded by `timeLimitMs`. */
+export async function measureConnectLoad(target: ConnectTarget, options: ConnectLoadOptions): Promise<ConnectLoadResult> {
+  const deadline = Date.now() + options.timeLimitMs;
   const check = (): void => {
-    if (Date.now() > deadline) throw new Error(`over the time limit of ${timeLimitMs / 1000} s`);
+    if (Date.now() > deadline) throw new Error(`over the time limit of ${options.timeLimitMs / 1000} s`);
   };
+  const dataDir = mkdtempSync(path.join(tmpdir(), "telvora-bench-connect-"));
+  const service = await launch(target, dataDir, deadline);
+  const generators: Generator[] = Array.from({ length: options.generators }, () => forkGenerator(PHONES_SCRIPT));
+  const sockets: TvSocket[] = [];
+  const setup: http.Agent = keepAliveAgent(32);
   try {
     const pid = service.child.pid ?? 0;
+    const api = apiOf(service.url);
     let started = performance.now();
-    const registered = await inBatches(Array.from({ length: tvs }), 32, async () => {
+    const tokens = await inBatches(Array.from({ length: options.tvs }), 32, async () => {
       check();
-      return ScriptedTv.register(service.url);
+      return registerTv(api, setup);
     });
     const registerMs = performance.now() - started;
+
+    // Phone i is paired with TV i; the lone phone is TV 0's.
+    const paired = Math.min(options.phones + 1, options.tvs);
+    const phoneTokens = await inBatches(tokens.slice(0, paired), 16, async (token) => {
+      check();
+      return pairPhone(api, setup, token);
+    });
+    const pairs: PairedPhone[] = phoneTokens.map((phoneToken, i) => ({ tvToken: tokens[i] as string, phoneToken, index: i - 1 }));
+    const [lone, ...many] = pairs;
+    if (!lone) throw new Error("no phone could be paired");
+    await sleep(500);
     const rssBefore = rssOf(pid);
 
+    // The generators hold the sockets of the paired TVs, this process all the others.
     started = performance.now();
-    const opened = await inBatches(registered, 200, async (tv) => {
-      check();
-      const socket = await openTv(service.url, tv.token);
-      sockets.push(socket);
-      return socket;
-    });
+    const stopWatch = watchLoop();
+    const until = wallNow() + (deadline - Date.now());
+    await Promise.all([
+      ...generators.map((g, k) =>
+        g.ask("open", {
+          url: service.url,
+          ...(k === 0 ? { lone } : {}),
+          phones: many.filter((_, i) => i % generators.length === k),
+          until,
+        } satisfies PhonesSetup),
+      ),
+      inBatches(tokens.slice(paired), 200, async (token) => {
+        check();
+        sockets.push(await openTvSocket(api, token, () => undefined));
+      }),
+    ]);
     const connectMs = performance.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const connectLoopDelay = stopWatch();
+    await sleep(1000);
     const rssAfter = rssOf(pid);
 
-    const pairedCount = Math.min(phones, tvs);
-    const phoneTokens = await inBatches(registered.slice(0, pairedCount), 16, async (tv) => {
-      check();
-      return (await tv.pairPhone()).phoneToken;
-    });
+    const [first] = generators;
+    if (!first) throw new Error("no load generator");
+    const single = await phase(pid, () => [first.ask<PhaseReport>("single", { count: options.singleCommands, gapMs: options.singleGapMs })]);
+    const saturation = await phase(pid, () => generators.map((g) => g.ask<PhaseReport>("saturation", { count: options.saturationCommands })));
+    // The phones' buckets of the service's rate limit refill before the paced load.
+    await sleep(1000);
+    const plan: PacedPlan = { rate: options.pacedRate, seconds: options.pacedSeconds, phones: many.length, startAt: wallNow() + 200 };
+    const paced = await phase(pid, () => generators.map((g) => g.ask<PhaseReport>("paced", plan)));
+    await Promise.all(generators.map((g) => g.ask("close")));
 
-    const latenciesMs: number[] = [];
-    let lost = 0;
-    await Promise.all(
-      phoneTokens.map(async (token, i) => {
-        const tvSocket = opened[i] as TvSocket;
-        for (let n = 0; n < perPhone && Date.now() < deadline; n++) {
-          const arrived = new Promise<void>((resolve) => (tvSocket.onCommand = resolve));
-          const sent = performance.now();
-          const answer = await callApi(service.url, "POST", "/phone/commands", token, { action: ACTIONS[n % ACTIONS.length] });
-          if (answer.status !== 200) {
-            lost++;
-            continue;
-          }
-          await arrived;
-          latenciesMs.push(performance.now() - sent);
-        }
-      }),
-    );
-    return { tvs, phones: pairedCount, commands: latenciesMs.length, registerMs, connectMs, latenciesMs, rssBefore, rssAfter, lost };
+    return { target, tvs: options.tvs, phones: many.length, registerMs, connectMs, rssBefore, rssAfter, connectLoopDelay, single, saturation, paced };
   } finally {
     for (const { socket } of sockets) socket.terminate();
-    await service.stop();
+    setup.destroy();
+    await Promise.all(generators.map((g) => g.stop()));
+    await stopConnectProcess(service);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function positiveInt(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (!value) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
+  return Number(value);
+}
+
+/** BENCH_CONNECT_TVS (10000), BENCH_CONNECT_PHONES (100), BENCH_CONNECT_COMMANDS (100 per phone at saturation). */
+export function loadOptionsFromEnv(): ConnectLoadOptions {
+  return {
+    tvs: positiveInt("BENCH_CONNECT_TVS", 10_000),
+    phones: positiveInt("BENCH_CONNECT_PHONES", 100),
+    generators: 8,
+    singleCommands: 200,
+    singleGapMs: 25,
+    // The service takes 120 commands at once from a phone, then 30 a second: a phone at saturation stays under it.
+    saturationCommands: Math.min(positiveInt("BENCH_CONNECT_COMMANDS", 100), 120),
+    pacedRate: 10,
+    // Longer than the service's 25 s between heartbeats, so that every run has one in it.
+    pacedSeconds: 30,
+    timeLimitMs: 180_000,
+  };
+}
+
+const ratio = (value: number, floor: number): string => (Number.isFinite(value) && Number.isFinite(floor) && floor > 0 ? `${(value / floor).toFixed(2)}×` : "–");
+const perSecond = (value: number): string => (Number.isFinite(value) ? `${Math.round(value).toLocaleString("en")}/s` : "–");
+const busy = (p: LoadPhase): number => (p.serviceCpuMs / p.durationMs) * 100;
+const delays = (d: LoopDelay): string => `${ms(d.p99)} / ${ms(d.max)}`;
+
+export function formatConnectLoad(service: ConnectLoadResult, floor: ConnectLoadResult, options: ConnectLoadOptions): string {
+  const rows: Cell[][] = [];
+  const line = (name: string, pick: (r: ConnectLoadResult) => number, show: (value: number) => string): void => {
+    rows.push([name, show(pick(service)), show(pick(floor)), ratio(pick(service), pick(floor))]);
+  };
+  const text = (name: string, pick: (r: ConnectLoadResult) => string): void => void rows.push([name, pick(service), pick(floor), ""]);
+  const { single, saturation, paced } = { single: "one phone", saturation: `${service.phones} phones back to back`, paced: `${service.phones} phones × ${options.pacedRate}/s` };
+  line(`${single}: p50`, (r) => median(r.single.latenciesMs), ms);
+  line(`${single}: p99`, (r) => percentile(r.single.latenciesMs, 99), ms);
+  line(`${saturation}: commands delivered`, (r) => r.saturation.latenciesMs.length / (r.saturation.durationMs / 1000), perSecond);
+  line(`${saturation}: CPU per command`, (r) => (r.saturation.serviceCpuMs * 1000) / r.saturation.latenciesMs.length, (v) => `${v.toFixed(0)} µs`);
+  line(`${saturation}: CPU busy`, (r) => busy(r.saturation), (v) => `${v.toFixed(0)}%`);
+  line(`${saturation}: p50`, (r) => median(r.saturation.latenciesMs), ms);
+  line(`${paced}: p50`, (r) => median(r.paced.latenciesMs), ms);
+  line(`${paced}: p95`, (r) => percentile(r.paced.latenciesMs, 95), ms);
+  line(`${paced}: p99 (goal ≤ 20 ms)`, (r) => percentile(r.paced.latenciesMs, 99), ms);
+  line(`${paced}: max`, (r) => max(r.paced.latenciesMs), ms);
+  line(`${paced}: CPU busy`, (r) => busy(r.paced), (v) => `${v.toFixed(0)}%`);
+  text("commands lost (single, saturation, paced)", (r) => `${r.single.lost}, ${r.saturation.lost}, ${r.paced.lost}`);
+  line(`memory per TV socket (goal ≤ 30 KB)`, (r) => (r.rssAfter - r.rssBefore) / r.tvs, bytes);
+  line(`resident memory with ${service.tvs.toLocaleString("en")} sockets`, (r) => r.rssAfter, bytes);
+  line(`register ${service.tvs.toLocaleString("en")} TVs, 32 at a time`, (r) => r.registerMs, ms);
+  line(`open their sockets, 200 at a time`, (r) => r.connectMs, ms);
+  text("generators' loop delay p99 / max: one phone", (r) => delays(r.single.loopDelay));
+  text("… back to back", (r) => delays(r.saturation.loopDelay));
+  text("… paced", (r) => delays(r.paced.loopDelay));
+  return formatTable(
+    "Connect service under load",
+    `loopback, the service (its cli.ts, a fresh data folder) and its floor (connect_floor.ts: the same calls on bare node:http and ws, ` +
+      `no validation, no database) each in a Node ${process.version} process of its own; ${service.tvs.toLocaleString("en")} TVs with their sockets open, ` +
+      `the paired ones held by ${options.generators} load generator processes with their phones, one keep-alive node:http connection per phone; ` +
+      `latency = phone's send → command in its TV socket's message handler, same process, same clock; ` +
+      `one phone: ${options.singleCommands} commands, ${options.singleGapMs} ms apart, each after the previous one arrived; ` +
+      `back to back: ${options.saturationCommands} per phone, each once the previous one was answered; ` +
+      `paced: each phone every ${1000 / options.pacedRate} ms for ${options.pacedSeconds} s without waiting, phones spread over the period; ` +
+      `CPU = the service's user + system time (/proc) over the phase; memory per socket = growth of its resident memory while the sockets opened ÷ TVs; ` +
+      `loop delay = the generators' own event-loop delay beyond a 5 ms sampling interval, the worst generator`,
+    ["measure", "service", "floor", "service ÷ floor"],
+    rows,
+  );
+}
+
+/** For `npm run bench`: the service, then its floor. */
+export async function connectFigure(): Promise<string> {
+  const options = loadOptionsFromEnv();
+  const service = await measureConnectLoad("service", options);
+  const floor = await measureConnectLoad("floor", options);
+  return formatConnectLoad(service, floor, options);
 }

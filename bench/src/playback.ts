@@ -3,6 +3,7 @@ import { newTvContext } from "../../e2e/src/browser.ts";
 import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
 import { openCatalogByKeys } from "./catalog_session.ts";
 import { throttledPage } from "./page_probe.ts";
+import { until } from "./page_until.ts";
 
 /** Where the picture of an opening came from: the element's own `src`, or a Media Source (`blob:`). */
 export type Feed = "element" | "Media Source";
@@ -139,7 +140,7 @@ const PLAYER_PAGE = '[data-page="PlayerScreen"]';
 async function waitFor(page: Page, what: string, test: string, timeoutMs = TIMEOUT_MS): Promise<void> {
   try {
     // The test is source text: a serialised function would carry the TypeScript loader's helpers along.
-    await page.waitForFunction(test, undefined, { timeout: timeoutMs, polling: 50 });
+    await until(page, test, timeoutMs);
   } catch (error) {
     throw new Error(`${what} did not happen within ${timeoutMs} ms`, { cause: error });
   }

@@ -2,10 +2,10 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,category,catalog,playback,oldengine,search picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,oldengine,search picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
- * BENCH_CONNECT_TVS (1000,10000) simulated TVs per Connect run, BENCH_CONNECT_PHONES (100) phones sending
- * BENCH_CONNECT_COMMANDS (50) commands each; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
+ * BENCH_CONNECT_TVS (10000) simulated TVs with sockets open, BENCH_CONNECT_PHONES (100) phones sending,
+ * BENCH_CONNECT_COMMANDS (100) commands each at saturation; BENCH_STORM_TVS (10000) TVs in the reconnect storm; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
  * BENCH_KILL_ROUNDS (20) kill -9 rounds of the Connect service, BENCH_KILL_TVS (4) TVs pushing, BENCH_KILL_SEED.
  */
 import { existsSync } from "node:fs";
@@ -16,12 +16,21 @@ import { launchBrowser } from "../../e2e/src/browser.ts";
 import { DEFAULT_DIST_DIR } from "../../scripts/src/paths.ts";
 import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
 import { measureBundle } from "./bundle_size.ts";
-import { measureCategoryLoad } from "./category_load.ts";
-import { GRID_KEY_CYCLE, measureCategorySwitch, measureGridKeys, type CategorySwitchRuns } from "./catalog_browse.ts";
+import { measureCategoryLoad, type CategoryLoadRun } from "./category_load.ts";
+import {
+  GRID_KEY_CYCLE,
+  measureCategorySwitch,
+  measureGridKeys,
+  type CategorySwitchRuns,
+  type GridMove,
+  type LongTaskCount,
+} from "./catalog_browse.ts";
 import { killFigure } from "./connect_kill.ts";
-import { measureConnectLoad } from "./connect_load.ts";
+import { connectFigure } from "./connect_load.ts";
+import { stormFigure } from "./connect_storm.ts";
 import { favoritesFigure } from "./favorites_ops.ts";
 import { measureKeyLatency } from "./key_latency.ts";
+import { measureMemory, PLAYER_LOOK_MS } from "./memory.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { oldEngineFigure } from "./old_engine.ts";
 import { searchFigure } from "./catalog_search.ts";
@@ -33,7 +42,7 @@ import { measureStartup } from "./startup.ts";
 import { emptyPageHost } from "./empty_page.ts";
 import { formatTable, type Cell } from "./table.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "category", "catalog", "playback", "oldengine", "search"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "oldengine", "search"] as const;
 type Figure = (typeof FIGURES)[number];
 
 function positiveInt(name: string, fallback: number): number {
@@ -145,54 +154,12 @@ async function panelFigure(): Promise<string> {
   );
 }
 
-function positiveInts(name: string, fallback: readonly number[]): number[] {
-  const value = process.env[name];
-  if (!value) return [...fallback];
-  const list = value.split(",").map((part) => part.trim());
-  if (list.some((part) => !/^\d+$/.test(part) || Number(part) < 1)) throw new Error(`${name} must list whole numbers of at least 1, not "${value}"`);
-  return list.map(Number);
-}
-
-const CONNECT_TVS = positiveInts("BENCH_CONNECT_TVS", [1_000, 10_000]);
-const CONNECT_PHONES = positiveInt("BENCH_CONNECT_PHONES", 100);
-const CONNECT_COMMANDS = positiveInt("BENCH_CONNECT_COMMANDS", 50);
-// Each run stops by itself at this limit, whatever it has measured by then.
-const CONNECT_TIME_LIMIT_MS = 180_000;
-
-async function connectFigure(): Promise<string> {
-  const rows: Cell[][] = [];
-  for (const tvs of CONNECT_TVS) {
-    const r = await measureConnectLoad(tvs, CONNECT_PHONES, CONNECT_COMMANDS, CONNECT_TIME_LIMIT_MS);
-    rows.push([
-      r.tvs.toLocaleString("en"),
-      r.phones,
-      r.commands.toLocaleString("en"),
-      ms(r.registerMs),
-      ms(r.connectMs),
-      ms(median(r.latenciesMs)),
-      ms(percentile(r.latenciesMs, 99)),
-      ms(max(r.latenciesMs)),
-      bytes(r.rssAfter),
-      bytes((r.rssAfter - r.rssBefore) / r.tvs),
-      r.lost,
-    ]);
-  }
-  return formatTable(
-    "Connect service under load",
-    `loopback, the service in its own Node ${process.version} process; TVs registered 32 at a time, sockets opened 200 at a time; ` +
-      `each phone sends a command over HTTP and waits until its TV's socket has it before the next; ` +
-      `memory per socket = growth of the service's resident memory while the sockets opened, divided by the TVs`,
-    ["TVs", "phones", "commands", "register all", "open all sockets", "command p50", "command p99", "command max", "service RSS", "per socket", "lost"],
-    rows,
-  );
-}
-
 const CATEGORY_RATE = 4;
 /** Long tasks are only reported from 50 ms on. */
 const longestTask = (value: number): string => (value === 0 ? "< 50 ms" : ms(value));
 const CATEGORY_DESIGNS = {
-  repository: "XtreamRepository: bytes to the worker, records back in chunks on request",
-  value: "baseline: bytes to the worker, parsed value cloned back, mapped on the page",
+  repository: "XtreamRepository: the worker fetches and decodes as it downloads, records back as columns",
+  value: "baseline: body read on the page and handed to the worker, parsed value cloned back, mapped on the page",
   text: "baseline: text decoded on the page and posted, parsed value cloned back",
 } as const;
 
@@ -201,25 +168,38 @@ async function categoryFigure(): Promise<string> {
   try {
     const runs = Math.min(RUNS, 3);
     const f = await measureCategoryLoad(browser, LIVE_CHANNELS, CATEGORY_RATE, runs, ["repository", "value", "text"]);
-    const rows: Cell[][] = f.designs.map(({ design, runs: measured }) => [
-      CATEGORY_DESIGNS[design],
+    const row = (name: string, measured: readonly Omit<CategoryLoadRun, "floor">[], ratios: readonly number[] | undefined): Cell[] => [
+      name,
+      ms(median(measured.map((r) => r.firstReplyMs))),
       ms(median(measured.map((r) => r.readyMs))),
+      ratios === undefined ? "" : `${median(ratios).toFixed(2)}× (${ratios.map((ratio) => ratio.toFixed(2)).join(", ")})`,
       longestTask(median(measured.map((r) => max(r.longTasks) || 0))),
       median(measured.map((r) => r.longTasks.length)),
       ms(median(measured.map((r) => r.maxFrameGapMs))),
-    ]);
+    ];
+    const rows: Cell[][] = f.designs.map(({ design, runs: measured }) =>
+      row(
+        CATEGORY_DESIGNS[design],
+        measured,
+        measured.map((r) => r.readyMs / r.floor.readyMs),
+      ),
+    );
+    rows.push(row("floor: fetch, text() and JSON.parse on the page, after each load in the same page", f.designs.flatMap((d) => d.runs.map((r) => r.floor)), undefined));
     return formatTable(
       "Provider category load",
       `one category of ${f.channels.toLocaleString("en")} live channels (${bytes(f.bytes)} of JSON) from the demo panel on loopback, ` +
         `headless Chromium, page CPU slowed down ${f.rate}× (CDP does not slow workers), fresh context per run, median of ${runs}; ` +
-        `long tasks are those of 50 ms and more`,
-      ["design", "call → list ready", "longest main-thread task", "long tasks", "longest frame gap"],
+        `ratio: each run against the floor loaded right after it in the same page (median, then every run); long tasks are those of 50 ms and more`,
+      ["design", "call → first records", "call → list ready", "ratio to floor", "longest main-thread task", "long tasks", "longest frame gap"],
       rows,
     );
   } finally {
     await browser.close();
   }
 }
+
+/** A ratio to a floor measured in the same run, as the tables print it. */
+const times = (value: number, floor: number): string => (Number.isFinite(value) && floor > 0 ? `${(value / floor).toFixed(2)}×` : "–");
 
 const CATALOG_RATE = 4;
 /** Channels in each of the demo panel's two live categories: the key run uses the first size. */
@@ -234,16 +214,31 @@ async function catalogFigure(): Promise<string> {
     const switches: CategorySwitchRuns[] = [];
     for (const size of CATALOG_CATEGORY_SIZES) switches.push(await measureCategorySwitch(browser, DIST_DIR, size, CATALOG_RATE, runs));
 
-    const toFrame = k.moves.map((m) => m.toFrame);
-    const toNextTask = k.moves.map((m) => m.toNextTask);
-    const row = (name: string, values: number[]): Cell[] => [name, values.length, ms(median(values)), ms(percentile(values, 95)), ms(max(values))];
+    const row = (name: string, measure: (m: GridMove) => number): Cell[] => {
+      const values = k.moves.map(measure);
+      const floor = k.floor.map(measure);
+      return [
+        name,
+        values.length,
+        ms(median(values)),
+        ms(percentile(values, 95)),
+        ms(max(values)),
+        ms(median(floor)),
+        ms(percentile(floor, 95)),
+        ms(max(floor)),
+        times(percentile(values, 95), percentile(floor, 95)),
+      ];
+    };
+    const tasks = (count: LongTaskCount): Cell => (count.count === 0 ? "none" : `${count.count}, longest ${ms(count.longest)}`);
     const conditions = `headless Chromium ${browser.version()}, 1280×720, CPU slowdown ${CATALOG_RATE}×, fresh context, signed in with the remote's keys`;
     const keys = formatTable(
       "Catalog grid keys",
-      `${k.items.toLocaleString("en")} live channels in the first category (title line), ${k.columns} columns; ` +
-        `${k.moves.length} presses cycling ${[...new Set(GRID_KEY_CYCLE)].join("/")}, one every 150 ms, each after its frame; ${conditions}`,
-      ["measure", "samples", "p50", "p95", "max"],
-      [row("keydown → first frame with the highlight moved", toFrame), row("keydown → first task after that frame", toNextTask)],
+      `${k.items.toLocaleString("en")} live channels in the first category (title line), ${k.columns} columns, artwork every other tile PNG, the rest SVG; ` +
+        `${k.moves.length} presses cycling ${[...new Set(GRID_KEY_CYCLE)].join("/")}, one every 150 ms, each after its frame; ` +
+        `floor: after each cycle the same keys in the same page, taken from the app by a handler that moves the selected tile's class to the next tile; ` +
+        `long tasks (50 ms and more) that started during the app's presses: ${tasks(k.longTasks)}, during the floor's: ${tasks(k.floorLongTasks)}; ${conditions}`,
+      ["measure", "samples", "p50", "p95", "max", "floor p50", "floor p95", "floor max", "÷ floor p95"],
+      [row("keydown → first frame with the highlight moved", (m) => m.toFrame), row("keydown → first task after that frame", (m) => m.toNextTask)],
     );
     const weight = formatTable(
       "Catalog page weight",
@@ -254,20 +249,49 @@ async function catalogFigure(): Promise<string> {
         [`after the presses (grid row ${k.lastRow})`, k.after.domElements, k.after.tiles, bytes(k.after.heapUsed)],
       ],
     );
+    const ratios = (values: readonly number[], floors: readonly number[]): string =>
+      `${median(values.map((value, index) => value / (floors[index] ?? Number.NaN))).toFixed(2)}× (${values
+        .map((value, index) => times(value, floors[index] ?? Number.NaN))
+        .join(", ")})`;
     const load = formatTable(
       "Catalog category switch",
       `demo panel on loopback with two live categories; the app loads the first on open, then ArrowDown and Enter choose the second; ` +
-        `from Enter's keydown to the first frame showing one of its tiles, ${runs} runs, a fresh context each; ` +
-        `long tasks (50 ms and more) overlapping that time; ${conditions}`,
-      ["category", "runs", "Enter → first tile median", "max", "→ next task median", "longest task median", "longest task max", "long tasks"],
+        `from Enter's keydown to the first frame showing one of its tiles, and to the first frame whose title line counts all its items; ` +
+        `floor: the same answer fetched, read with text() and parsed by JSON.parse in the same page afterwards, ratios per run against it; ` +
+        `${runs} runs, a fresh context each; long tasks (50 ms and more) overlapping the time to the whole list; ${conditions}`,
+      [
+        "category",
+        "runs",
+        "Enter → first tile median",
+        "max",
+        "→ next task median",
+        "→ whole list median",
+        "floor median",
+        "first tile ÷ floor",
+        "whole list ÷ floor",
+        "longest task median",
+        "longest task max",
+        "long tasks",
+      ],
       switches.map(({ runs: measured }) => {
         const longest = measured.map((r) => max(r.longTasks) || 0);
+        const floors = measured.map((r) => r.floorMs);
         return [
           `${median(measured.map((r) => r.items)).toLocaleString("en")} channels`,
           measured.length,
           ms(median(measured.map((r) => r.toFrame))),
           ms(max(measured.map((r) => r.toFrame))),
           ms(median(measured.map((r) => r.toNextTask))),
+          ms(median(measured.map((r) => r.toWholeList))),
+          ms(median(floors)),
+          ratios(
+            measured.map((r) => r.toFrame),
+            floors,
+          ),
+          ratios(
+            measured.map((r) => r.toWholeList),
+            floors,
+          ),
           longestTask(median(longest)),
           longestTask(max(longest)),
           median(measured.map((r) => r.longTasks.length)),
@@ -275,6 +299,43 @@ async function catalogFigure(): Promise<string> {
       }),
     );
     return [keys, weight, load].join("\n");
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Openings and closings of the player in the memory figure. */
+const MEMORY_OPENINGS = 10;
+/** The search cache's goal, and how far the heap may stay above where it was after the player's openings. */
+const MEMORY_GOAL_BYTES = 30 * 1024 * 1024;
+const MEMORY_RETURN_BYTES = 2 * 1024 * 1024;
+
+async function memoryFigure(): Promise<string> {
+  const browser = await launchBrowser();
+  try {
+    const m = await measureMemory(browser, DIST_DIR, LIVE_CHANNELS, MEMORY_OPENINGS);
+    const conditions = `headless Chromium ${browser.version()}, 1280×720, CPU not slowed, fresh context per session, signed in with the remote's keys; JS heap in use (CDP Runtime.getHeapUsage) after two forced collections`;
+    const [grid, ...afterOpenings] = m.player;
+    const first = afterOpenings[0];
+    const last = afterOpenings.at(-1);
+    const change = (point: { heapUsed: number } | undefined, from: { heapUsed: number } | undefined): string =>
+      point && from ? `${point.heapUsed >= from.heapUsed ? "+" : "−"}${bytes(Math.abs(point.heapUsed - from.heapUsed))}` : "";
+    const cache = formatTable(
+      "Memory with every channel cached",
+      `a demo panel with ${m.channels.toLocaleString("en")} live channels in one category; the catalog opens on it, then the live search ` +
+        `(the remote's keys into the filter field, "Aplicar") fetches every channel and keeps them; goal: at most ${bytes(MEMORY_GOAL_BYTES)}; ${conditions}`,
+      ["moment", "JS heap after GC"],
+      m.catalog.map((point) => [point.moment, bytes(point.heapUsed)]),
+    );
+    const player = formatTable(
+      "Memory across player openings",
+      `a fresh session on the same panel: the grid's first channel opened with Enter (live HLS, the default pipeline), shown ${PLAYER_LOOK_MS / 1000} s, closed with Back, ` +
+        `${MEMORY_OPENINGS} times; goal: the heap back within ${bytes(MEMORY_RETURN_BYTES)} of where it was; ${conditions}`,
+      ["moment", "JS heap after GC", "since the grid", "since the first closing"],
+      m.player.map((point, index) => [point.moment, bytes(point.heapUsed), index === 0 ? "" : change(point, grid), index <= 1 ? "" : change(point, first)]),
+    );
+    const verdict = grid && last ? `   after ${MEMORY_OPENINGS} openings: ${change(last, grid)} since the grid\n` : "";
+    return [cache, player + verdict].join("\n");
   } finally {
     await browser.close();
   }
@@ -359,7 +420,7 @@ async function playbackFigure(): Promise<string> {
 
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("playback") || figures.has("oldengine") || figures.has("search");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("oldengine") || figures.has("search");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -400,9 +461,11 @@ async function main(): Promise<number> {
   if (figures.has("panel")) await report("Demo panel: get_live_streams", panelFigure);
   if (figures.has("category")) await report("Provider category load", categoryFigure);
   if (figures.has("catalog")) await report("Catalog browsing", catalogFigure);
+  if (figures.has("memory")) await report("Memory", memoryFigure);
   if (figures.has("playback")) await report("Playback", playbackFigure);
   if (figures.has("connect")) await report("Connect service under load", connectFigure);
   if (figures.has("kill")) await report("Connect service under kill -9", killFigure);
+  if (figures.has("storm")) await report("Connect reconnect storm", stormFigure);
   for (const [figure, title, measure] of [
     ["sqlite", "SQLite calls in the page", sqliteFigure],
     ["progress", "Progress store in the page", progressFigure],
