@@ -1,7 +1,7 @@
 // Generated artwork: a coloured tile with the item's initials and title, as SVG (small, sharp at
 // any size). Channels get a wide logo tile, films and series a poster, episodes a still. The same
 // tile also comes as a PNG, without the lettering, for the raster artwork most real panels serve.
-import { crc32, deflateSync } from "node:zlib";
+import { encodePng } from "./png.ts";
 import type { ArtworkKind } from "./catalog.ts";
 import { hashOf } from "./random.ts";
 
@@ -81,36 +81,17 @@ function rgbOf(hue: number, saturation: number, lightness: number): [number, num
   return [channel(0), channel(8), channel(4)];
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
-  return Buffer.concat([head, data, tail]);
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 /** The SVG's tile as an 8-bit RGB PNG of the same size and colours: the diagonal gradient alone. */
 export function artworkPng(kind: ArtworkKind, id: number): Buffer {
   const { hue, width, height } = lookOf(kind, id);
   const from = rgbOf(hue, 0.62, 0.38);
   const to = rgbOf((hue + 40) % 360, 0.7, 0.18);
-  const stride = 1 + width * 3;
-  const pixels = Buffer.alloc(stride * height);
+  const pixels = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
-    // Each row starts with its filter type, 0 (none).
-    const row = y * stride;
     for (let x = 0; x < width; x++) {
       const t = (x / width + y / height) / 2;
-      for (let c = 0; c < 3; c++) pixels[row + 1 + x * 3 + c] = Math.round(from[c]! + (to[c]! - from[c]!) * t);
+      for (let c = 0; c < 3; c++) pixels[(y * width + x) * 3 + c] = Math.round(from[c]! + (to[c]! - from[c]!) * t);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  // Bit depth 8, colour type 2 (RGB), default compression and filtering, no interlace.
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", deflateSync(pixels)), pngChunk("IEND", Buffer.alloc(0))]);
+  return encodePng(width, height, pixels, 3);
 }

@@ -1,4 +1,4 @@
-import { encodePng } from "./png.ts";
+import { encodePng } from "../../../demo-panel/src/png.ts";
 
 // The app's brand tile (widgets/tv_brand_mark): a rounded square on a 135° gradient with a thin
 // border, holding the play glyph (a ring and a triangle on a 24-unit grid) in the accent colour.
@@ -91,5 +91,5 @@ function paintBrandIcon(size: number): Uint8Array {
 
 /** The brand tile as a PNG file of `size`×`size` pixels. */
 export function brandIconPng(size: number): Buffer {
-  return encodePng(size, size, paintBrandIcon(size));
+  return encodePng(size, size, paintBrandIcon(size), 4);
 }

@@ -74,7 +74,7 @@ const ItemPanelHead = memo(function ItemPanelHead(props: ItemPanelHeadProps) {
           controller={state.filterController}
           compact={compact}
         />
-        <TvButton label="Aplicar" icon="search" compact={compact} onPressed={() => state._apply()} />
+        <TvButton label="Aplicar" icon="search" compact={compact} focusNode={state.applyNode} onPressed={() => state._apply()} />
       </div>
       <div class={compact ? "catalog-items__buttons catalog-items__buttons--compact" : "catalog-items__buttons"} style={{ marginTop: gap(4, 6) }}>
         <TvButton label="Limpar filtro" icon="filterOff" compact={compact} onPressed={() => state._resetFilter()} />

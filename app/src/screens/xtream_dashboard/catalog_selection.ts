@@ -143,6 +143,7 @@ export abstract class CatalogSelection extends ScreenState {
   readonly gridNode = new FocusNode("Grade catalogo TV", (event) => this._onPhysicalCatalogKey(event, false));
   readonly favoritesToggleNode = new FocusNode("Filtro favoritos TV", (event) => this._onFavoritesToggleKey(event));
   readonly liveTabNode = new FocusNode("Aba TV ao vivo");
+  readonly applyNode = new FocusNode("TvButton Aplicar");
   favoriteMarkSelected = false;
   busy = false;
   continueOpen = false;
@@ -333,6 +334,15 @@ export abstract class CatalogSelection extends ScreenState {
     });
     this.gridNode.requestFocus();
     this._scrollRemoteSelection();
+  }
+
+  /**
+   * Where the focus goes once a search or filter has run: into the grid when it found something,
+   * else back to "Aplicar", next to the field, so that the query can be changed and run again.
+   */
+  _focusResults(): void {
+    if (this._visible.length > 0) this._focusGrid();
+    else this.applyNode.requestFocus();
   }
 
   _focusCategories(): void {

@@ -159,7 +159,29 @@ describe("catalog filter and search", () => {
     expect(repository.pending).toEqual([]);
   });
 
-  it("in films, applying the field filters the chosen category and enters the grid when something matches", async () => {
+  it("gives the focus back to \"Aplicar\" when a search finds nothing, is too short or fails", async () => {
+    const { state, repository, frames, focus, open } = dashboardHarness();
+    await open();
+    state.filterController.text = "nada disso";
+    state._apply();
+    await repository.answer("all live", items(3));
+    frames.flush();
+    expect([state._visible.length, focus.active]).toEqual([0, "apply"]);
+
+    state._focusGrid();
+    state.filterController.text = "x";
+    state._apply();
+    expect(focus.active).toBe("apply");
+
+    state.liveChannelsCache = undefined;
+    state.filterController.text = "item";
+    state._apply();
+    expect(focus.active).toBeUndefined();
+    await repository.fail("all live", new Error("rede"));
+    expect([state.errorText, focus.active]).toEqual(["Falha na pesquisa de todos os canais.", "apply"]);
+  });
+
+  it("in films, applying the field filters the chosen category and enters the grid when something matches, else stays on "Aplicar"", async () => {
     const { state, repository, frames, focus, open } = dashboardHarness();
     await open();
     void state._changeSection("movies");
@@ -176,7 +198,7 @@ describe("catalog filter and search", () => {
     state._apply();
     frames.flush();
     expect(state._visible).toEqual([]);
-    expect(focus.active).toBeUndefined();
+    expect(focus.active).toBe("apply");
   });
 });
 

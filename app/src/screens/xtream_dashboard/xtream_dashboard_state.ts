@@ -180,7 +180,7 @@ export class XtreamDashboardState extends CatalogOpening {
       this.selectedIndex = 0;
     });
     this._deps.frames.afterNextFrame(() => {
-      if (this._mounted && this._visible.length > 0) this._focusGrid();
+      if (this._mounted) this._focusResults();
     });
   }
 
@@ -206,6 +206,7 @@ export class XtreamDashboardState extends CatalogOpening {
         this.filterText = text;
         this.errorText = SEARCH_TOO_SHORT;
       });
+      this.applyNode.requestFocus();
       return;
     }
     const generation = ++this.loadGeneration;
@@ -235,6 +236,7 @@ export class XtreamDashboardState extends CatalogOpening {
         this.errorText = error instanceof XtreamException ? error.message : SEARCH_FAILED;
         this.loading = false;
       });
+      this.applyNode.requestFocus();
       return;
     }
     if (!this._isCurrent(generation)) return;
@@ -246,7 +248,7 @@ export class XtreamDashboardState extends CatalogOpening {
     this._syncFavoriteMetadata();
     this._scrollRemoteSelection();
     this._deps.frames.afterNextFrame(() => {
-      if (this._mounted && results.length > 0) this._focusGrid();
+      if (this._mounted) this._focusResults();
     });
   }
 

@@ -337,6 +337,7 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
   focus.bind(state.gridNode, "grid");
   focus.bind(state.favoritesToggleNode, "favorites toggle");
   focus.bind(state.liveTabNode, "live tab");
+  focus.bind(state.applyNode, "apply");
   const [categoryScroll, gridScroll] = scrolls as [FakeScrollHolder, FakeScrollHolder];
 
   /** Sends a phone command and lets it be delivered. */
