@@ -10,7 +10,6 @@ import { registerRemoteKeys } from "./platform/focus/keys.ts";
 import { applyScreenScale } from "./platform/pages/screen.ts";
 import { readBuiltInSettings } from "./platform/built_in_settings.ts";
 import { browserFrames } from "./platform/focus/frame.ts";
-import { startImageCache } from "./platform/images/image_cache.ts";
 import { LocalSettings } from "./services/local_settings.ts";
 import { appEntryRoute } from "./screens/app_entry/app_entry.tsx";
 import { themeVariables } from "./theme.ts";
@@ -75,7 +74,6 @@ if (typeof queueMicrotask !== "function") options.debounceRendering = (flush) =>
 function start(): void {
   document.title = "TelvoraTV";
   document.documentElement.setAttribute("style", themeVariables());
-  startImageCache();
   registerRemoteKeys();
   const root = document.getElementById("app")!;
   applyScreenScale(root);

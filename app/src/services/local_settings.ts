@@ -41,10 +41,12 @@ export class LocalSettings {
    * checks as typed ones, so an account that no longer passes fails with their FormatError.
    */
   async getXtream(): Promise<XtreamCredentials | undefined> {
+    // On a first start nothing is saved: one read tells, before the sign-in screen can be used.
     const host = await this._secureStore.read(HOST_KEY);
+    if (host === undefined) return undefined;
     const username = await this._secureStore.read(USER_KEY);
     const password = await this._secureStore.read(PASSWORD_KEY);
-    if (host === undefined || username === undefined || password === undefined) return undefined;
+    if (username === undefined || password === undefined) return undefined;
     return XtreamCredentials.create(host, username, password);
   }
 

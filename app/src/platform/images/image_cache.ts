@@ -340,14 +340,10 @@ function isSvg(contentType: string | null): boolean {
 
 let shared: ImageCache | undefined;
 
-/** Creates the app's one image cache at start-up, with its byte limit. */
-export function startImageCache(limitBytes: number = IMAGE_CACHE_LIMIT_BYTES): ImageCache {
-  shared?.clear();
-  shared = new ImageCache(limitBytes);
-  return shared;
-}
-
-/** The app's image cache; one with the default limit when start-up has not made it yet. */
+/**
+ * The app's one image cache, made on first use: the sign-in screen shows no pictures, so neither the
+ * cache nor its code weighs on the first page.
+ */
 export function imageCache(): ImageCache {
-  return shared ?? startImageCache();
+  return (shared ??= new ImageCache());
 }
