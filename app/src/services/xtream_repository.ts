@@ -16,7 +16,7 @@ import {
 } from "../models/xtream_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HttpClient, HttpError } from "../platform/net/http.ts";
-import { JsonTaskFailure, prepareJsonWorker, runJsonJob, runJsonTask, type JsonFetchTask, type JsonOutcome } from "../platform/net/json_worker.ts";
+import { JsonTaskFailure, prepareJsonWorker, runJsonJob, runJsonTask, type JsonFetchTask, type JsonOutcome, type JsonProgress } from "../platform/net/json_worker.ts";
 import {
   decodeBodyText,
   declaresLatin1,
@@ -80,6 +80,11 @@ export interface XtreamRepositoryOptions {
 /** A list request's own time limit, shorter than the usual one, for work that would rather move on. */
 export interface MediaRequestOptions {
   readonly timeLimitMs?: number;
+  /**
+   * Hears of the records as the list comes in: every record so far, in order, in an array that
+   * grows after the call (copy what is to be kept). A failure later still fails the request.
+   */
+  readonly onProgress?: JsonProgress<XtreamMedia>;
 }
 
 export class XtreamRepository {
@@ -270,7 +275,7 @@ export class XtreamRepository {
     };
     let outcome: JsonOutcome<XtreamMedia>;
     try {
-      outcome = await runJsonJob("fetch", task, xtreamListJob, this._http.signal);
+      outcome = await runJsonJob("fetch", task, xtreamListJob, this._http.signal, options.onProgress);
     } catch (error) {
       throw this._failure(error);
     }

@@ -286,6 +286,16 @@ describe("answers too long to decode in place", () => {
   const large = Array.from({ length: 6 * ITEMS_PER_CHUNK }, (_, index) => pattern[index % pattern.length]);
   const largeText = JSON.stringify(large);
 
+  it("tells of the records as the list comes in, each time a longer start of the final list", async () => {
+    server.answer = jsonAnswer(large);
+    const seen: XtreamMedia[][] = [];
+    const records = await newRepository().items("live", "3", { onProgress: (soFar) => seen.push([...soFar]) });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.map((list) => list.length)).toEqual([...seen.map((list) => list.length)].sort((a, b) => a - b));
+    for (const list of seen) expect(list).toEqual(records.slice(0, list.length));
+    expect(seen.at(-1)).toEqual(records);
+  });
+
   it("maps a large list in the background exactly as a small one is mapped in place", async () => {
     expect(largeText.length).toBeGreaterThan(3 * IN_PLACE_TEXT_LIMIT);
     server.answer = jsonAnswer(large);

@@ -131,22 +131,34 @@ export function runJsonTask<Item>(task: JsonTask, local: JsonTaskHandler<Item>, 
 }
 
 /**
+ * Called as a list's chunks come in, with every item so far (a reset may have voided some). The
+ * array is the one the outcome will hold and grows after the call: copy what is to be kept.
+ */
+export type JsonProgress<Item> = (itemsSoFar: readonly Item[]) => void;
+
+/**
  * Runs the worker's job `name` on `task` there, or `local` (the job the worker runs) in-process where
- * there is no worker. `signal` cuts the wait and stops the job.
+ * there is no worker. `signal` cuts the wait and stops the job; `progress` hears of each chunk.
  */
 export async function runJsonJob<Name extends JsonJobName, Item>(
   name: Name,
   task: JsonJobTasks[Name],
   local: JsonJob<JsonJobTasks[Name], Item>,
   signal?: AbortSignal,
+  progress?: JsonProgress<Item>,
 ): Promise<JsonOutcome<Item>> {
   if (signal?.aborted) throw new JsonTaskFailure("other", "cancelled");
   const worker = await backgroundWorker();
   if (signal?.aborted) throw new JsonTaskFailure("other", "cancelled");
-  return worker === undefined ? runInProcess(task, local, signal) : worker.run<Name, Item>(name, task, signal);
+  return worker === undefined ? runInProcess(task, local, signal, progress) : worker.run<Name, Item>(name, task, signal, progress);
 }
 
-function runInProcess<Task, Item>(task: Task, local: JsonJob<Task, Item>, signal: AbortSignal | undefined): Promise<JsonOutcome<Item>> {
+function runInProcess<Task, Item>(
+  task: Task,
+  local: JsonJob<Task, Item>,
+  signal: AbortSignal | undefined,
+  progress: JsonProgress<Item> | undefined,
+): Promise<JsonOutcome<Item>> {
   return new Promise((resolve, reject) => {
     const stop = new AbortController();
     const end = (): void => {
@@ -167,6 +179,7 @@ function runInProcess<Task, Item>(task: Task, local: JsonJob<Task, Item>, signal
         end();
         reject(error);
       },
+      progress,
     );
     // Whatever comes after the job's last reply is ignored.
     local(task, collect, stop.signal).then(
@@ -200,7 +213,11 @@ async function backgroundWorker(): Promise<BackgroundWorker | undefined> {
  * Turns a job's replies into one outcome: the value, or the items of every chunk in order. Replies
  * after the first final one are ignored.
  */
-function collector<Item>(resolve: (outcome: JsonOutcome<Item>) => void, reject: (error: Error) => void): (reply: JsonReply<Item>) => void {
+function collector<Item>(
+  resolve: (outcome: JsonOutcome<Item>) => void,
+  reject: (error: Error) => void,
+  progress: JsonProgress<Item> | undefined,
+): (reply: JsonReply<Item>) => void {
   const items: Item[] = [];
   let over = false;
   return (reply) => {
@@ -212,9 +229,11 @@ function collector<Item>(resolve: (outcome: JsonOutcome<Item>) => void, reject: 
         break;
       case "items":
         for (const item of reply.items) items.push(item);
+        progress?.(items);
         break;
       case "reset":
         items.length = 0;
+        progress?.(items);
         break;
       case "done":
         resolve({ kind: "items", items });
@@ -267,7 +286,12 @@ class BackgroundWorker {
   }
 
   /** Posts the job and collects its replies into the outcome. */
-  run<Name extends JsonJobName, Item>(name: Name, task: JsonJobTasks[Name], signal: AbortSignal | undefined): Promise<JsonOutcome<Item>> {
+  run<Name extends JsonJobName, Item>(
+    name: Name,
+    task: JsonJobTasks[Name],
+    signal: AbortSignal | undefined,
+    progress: JsonProgress<Item> | undefined,
+  ): Promise<JsonOutcome<Item>> {
     const id = this._nextId++;
     return new Promise<JsonOutcome<Item>>((resolve, reject) => {
       const finish = (): void => {
@@ -288,6 +312,7 @@ class BackgroundWorker {
           finish();
           reject(error);
         },
+        progress,
       );
       this._pending.set(id, {
         receive: (wire) => {

@@ -18,12 +18,13 @@ export interface CatalogGridRowProps {
   favoriteMarkSelected: boolean;
   favoriteIds: ReadonlySet<string>;
   favoritesReady: boolean;
+  pictures: boolean;
   actions: CatalogTileActions;
 }
 
 /** One row of the grid's tiles; drawn again only when the selection enters or leaves it, or its data changed. */
 export const CatalogGridRow = memo(function CatalogGridRow(props: CatalogGridRowProps) {
-  const { state, items, first, columns, tileWidth, rowExtent, compact, selectedColumn, favoriteMarkSelected, favoritesReady, actions } = props;
+  const { state, items, first, columns, tileWidth, rowExtent, compact, selectedColumn, favoriteMarkSelected, favoritesReady, pictures, actions } = props;
   const tiles = [];
   for (let column = 0; column < columns; column++) {
     const media = items[first + column];
@@ -41,6 +42,7 @@ export const CatalogGridRow = memo(function CatalogGridRow(props: CatalogGridRow
         favoriteSelected={selected && favoriteMarkSelected}
         favorite={state._isFavorite(media)}
         favoritesReady={favoritesReady}
+        pictures={pictures}
         actions={actions}
       />,
     );

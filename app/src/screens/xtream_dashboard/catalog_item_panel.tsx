@@ -4,6 +4,7 @@ import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvDesign } from "../../widgets/tv_design.ts";
 import { TvEditField } from "../../widgets/tv_edit_field.tsx";
+import { TvProgressLine } from "../../widgets/tv_progress_line.tsx";
 import { TvVirtualRows } from "../../widgets/tv_virtual_rows.tsx";
 import { CatalogGridRow } from "./catalog_grid_row.tsx";
 import type { CatalogTileActions } from "./catalog_tile.tsx";
@@ -123,7 +124,8 @@ const ItemContent = memo(function ItemContent(props: ItemContentProps) {
     }),
     [state],
   );
-  if (loading) return <div class="catalog-progress" role="progressbar" aria-label="Carregando" />;
+  // A long list shows its first records while the rest still comes in: the spinner only until then.
+  if (loading && visible.length === 0) return <div class="catalog-progress catalog-progress--spinner" role="progressbar" aria-label="Carregando" />;
   if (visible.length === 0) {
     // After a failed load the list is empty because nothing came, not because the category holds
     // nothing: the error line above says so, and an empty-category text beside it would contradict it.
@@ -145,18 +147,26 @@ const ItemContent = memo(function ItemContent(props: ItemContentProps) {
       favoriteMarkSelected={row === selectedRow && favoriteMarkSelected}
       favoriteIds={favoriteIds}
       favoritesReady={favoritesReady}
+      // While a long list still comes in, its first tiles show their titles only: their pictures,
+      // fetched beside the list, would slow the list's own download and reading.
+      pictures={!loading}
       actions={actions}
     />
   );
+  // The line stays in its own place in the children, so that the grid is the same one (its
+  // scrolling kept) when the list is complete.
   return (
-    <TvVirtualRows
-      class="catalog-grid"
-      label="Itens"
-      rowCount={Math.ceil(visible.length / columns)}
-      rowExtent={rowExtent}
-      focusNode={state.gridNode}
-      scrollHolder={state.gridScroll}
-      renderRow={renderRow}
-    />
+    <>
+      <TvVirtualRows
+        class="catalog-grid"
+        label="Itens"
+        rowCount={Math.ceil(visible.length / columns)}
+        rowExtent={rowExtent}
+        focusNode={state.gridNode}
+        scrollHolder={state.gridScroll}
+        renderRow={renderRow}
+      />
+      {loading && <TvProgressLine class="catalog-progress catalog-progress--line" height={3} label="Carregando" />}
+    </>
   );
 });

@@ -220,7 +220,8 @@ export abstract class CatalogSelection extends ScreenState {
 
 
   _onPhysicalCatalogKey(event: TvKeyEvent, fromCategories: boolean): KeyResult {
-    if (this.loading || this.busy || this.continueOpen) return "ignored";
+    // While a long list comes in, its first records can be browsed already.
+    if ((this.loading && this.items.length === 0) || this.busy || this.continueOpen) return "ignored";
     const action = actionOf(event);
     if (action === undefined) return "ignored";
     if (action === "ok" && event.phase === "repeat") return "handled";

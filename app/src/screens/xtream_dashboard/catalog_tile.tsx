@@ -20,6 +20,8 @@ export interface CatalogTileProps {
   favoriteSelected: boolean;
   favorite: boolean;
   favoritesReady: boolean;
+  /** Whether the artwork may load; until then the section's icon stands in for it. */
+  pictures: boolean;
   /** The same object on every drawing, so that a tile whose own props stayed is not drawn again. */
   actions: CatalogTileActions;
 }
@@ -45,7 +47,7 @@ function hasNetworkArtwork(artwork: string): boolean {
  * key that moves the selection changes the props of two tiles only, and only those are drawn again.
  */
 export const CatalogTile = memo(function CatalogTile(props: CatalogTileProps) {
-  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, actions } = props;
+  const { media, left, width, height, compact, selected, favoriteSelected, favorite, favoritesReady, pictures, actions } = props;
   const onOpen = () => actions.open(media);
   const favoriteHeight = compact ? 35 : 44;
   const pictureHeight = Math.max(0, height - TITLE_HEIGHT - favoriteHeight);
@@ -59,7 +61,7 @@ export const CatalogTile = memo(function CatalogTile(props: CatalogTileProps) {
       style={{ left: `${left}px`, width: `${width}px`, height: `${height}px` }}
     >
       <div class="catalog-tile__picture" style={{ height: `${pictureHeight}px` }} onClick={onOpen}>
-        {hasNetworkArtwork(media.artwork) ? (
+        {pictures && hasNetworkArtwork(media.artwork) ? (
           <TvImage
             url={media.artwork}
             width={width}

@@ -28,6 +28,34 @@ describe("catalog loading", () => {
     expect(repository.pending.map((pending) => pending.request)).toEqual(["items series 20"]);
   });
 
+  it("shows a long list's first records while the rest comes in, and then only the whole list", async () => {
+    const { state, repository, frames, focus, open } = dashboardHarness();
+    await open([category("1"), category("2")]);
+    void state._chooseCategory("2");
+    const all = items(9000);
+    const redraws: number[] = [];
+    state.addListener(() => redraws.push(state.items.length));
+    for (const count of [2000, 4000, 6000, 8000]) repository.progress("items live 2", all.slice(0, count));
+    expect(redraws).toEqual([2000]);
+    expect(state).toMatchObject({ loading: true, categoriesActive: true });
+    // The records shown can be browsed already.
+    state._focusGrid();
+    expect(state.gridNode.onKey?.(key("arrowRight"))).toBe("handled");
+    expect(state.selectedIndex).toBe(1);
+    // Read again from the start (another text encoding): what was shown goes.
+    repository.progress("items live 2", all.slice(0, 1000));
+    expect(state.items).toHaveLength(1000);
+    await repository.answer("items live 2", all);
+    frames.flush();
+    expect([state.items, state.loading, state.selectedIndex, focus.active]).toEqual([all, false, 1, "grid"]);
+
+    // Records of a load the user has moved on from are not shown.
+    void state._chooseCategory("1");
+    void state._chooseCategory("2");
+    repository.progress("items live 1", all.slice(0, 2000));
+    expect(state.items).toEqual([]);
+  });
+
   it("moves the focus to the category list once the first category has loaded or failed, unless another load began", async () => {
     const { state, repository, frames, focus, open } = dashboardHarness();
     await open();
@@ -181,7 +209,7 @@ describe("catalog filter and search", () => {
     expect([state.errorText, focus.active]).toEqual(["Falha na pesquisa de todos os canais.", "apply"]);
   });
 
-  it("in films, applying the field filters the chosen category and enters the grid when something matches, else stays on "Aplicar"", async () => {
+  it('in films, applying the field filters the chosen category and enters the grid when something matches, else stays on "Aplicar"', async () => {
     const { state, repository, frames, focus, open } = dashboardHarness();
     await open();
     void state._changeSection("movies");

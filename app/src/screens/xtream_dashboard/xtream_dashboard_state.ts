@@ -122,7 +122,7 @@ export class XtreamDashboardState extends CatalogOpening {
     this.filterController.text = "";
     let items: XtreamMedia[];
     try {
-      items = await this._repository!.items(section, categoryId);
+      items = await this._repository!.items(section, categoryId, { onProgress: this._showingPartial(generation) });
     } catch (error) {
       if (!this._isCurrent(generation)) return;
       this.setState(() => {
@@ -140,6 +140,22 @@ export class XtreamDashboardState extends CatalogOpening {
     this._syncFavoriteMetadata();
     this._scrollChosenCategory(position);
     this._publishCatalogState();
+  }
+
+  /**
+   * Shows a long list's first chunk of records as soon as it is in, and nothing more until the whole
+   * list is: the first tiles come early, and the rest of the load is not slowed by redrawing.
+   */
+  private _showingPartial(generation: number): (soFar: readonly XtreamMedia[]) => void {
+    let shown = 0;
+    return (soFar) => {
+      if (!this._isCurrent(generation)) return;
+      // Fewer than shown: the list is being read again from its start (another text encoding).
+      if (shown > 0 && soFar.length >= shown) return;
+      shown = soFar.length;
+      const items = soFar.slice();
+      this.setState(() => (this.items = items));
+    };
   }
 
   /** "Tentar novamente": the chosen category again, or the section when none was chosen. */

@@ -24,6 +24,7 @@ interface Pending<T> {
   readonly request: string;
   resolve(value: T): void;
   reject(error: unknown): void;
+  readonly options?: MediaRequestOptions;
 }
 
 /** A provider whose every answer the test gives by hand, in any order. */
@@ -77,6 +78,13 @@ export class ScriptedRepository implements CatalogRepository {
     await settle();
   }
 
+  /** Tells the oldest open request with that text of the records come in so far; it stays open. */
+  progress(request: string, soFar: readonly XtreamMedia[]): void {
+    const pending = this.pending.find((candidate) => candidate.request === request);
+    if (!pending) throw new Error(`no open request "${request}"`);
+    pending.options?.onProgress?.(soFar);
+  }
+
   async fail(request: string, error: unknown): Promise<void> {
     this._take(request).reject(error);
     await settle();
@@ -92,7 +100,7 @@ export class ScriptedRepository implements CatalogRepository {
     this.requests.push(request);
     this.timeLimits.push(options.timeLimitMs);
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ request, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({ request, resolve: resolve as (value: unknown) => void, reject, options });
     });
   }
 }
