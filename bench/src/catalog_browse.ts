@@ -1,7 +1,8 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { mediaList } from "../../app/src/services/xtream_json.ts";
 import { newTvContext } from "../../e2e/src/browser.ts";
-import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
+import type { RunningSystem } from "../../scripts/src/system.ts";
+import { withBenchSystem } from "./bench_system.ts";
 import { catalogItemCount, openCatalogByKeys } from "./catalog_session.ts";
 import { heapUsed, throttledPage } from "./page_probe.ts";
 
@@ -279,23 +280,14 @@ async function pageWeight(page: Page, cdp: CDPSession): Promise<PageWeight> {
  */
 const RASTER_ARTWORK_EVERY = 2;
 
-async function withSystem<T>(
+function withSystem<T>(
   distDir: string,
   perCategory: number,
   work: (system: RunningSystem) => Promise<T>,
   rasterArtwork = 0,
 ): Promise<T> {
-  const system = await startSystem({
-    distDir,
-    host: "127.0.0.1",
-    appPort: 0,
-    panelPort: 0,
-    env: {},
-    // Every run is a new TV registering from 127.0.0.1.
-    connectRegistrationsPerClient: 1000,
-    panelCatalog: { live: 2 * perCategory, liveCategories: 2, movies: 1, series: 1, vodCategories: 1, seriesCategories: 1, rasterArtwork },
-  });
-  try {
+  const catalog = { live: 2 * perCategory, liveCategories: 2, movies: 1, series: 1, vodCategories: 1, seriesCategories: 1, rasterArtwork };
+  return withBenchSystem(distDir, catalog, async (system) => {
     // The panel generates its answers as it sends them; ask for both categories once, so that the
     // first run does not also pay for whatever the panel does only once.
     const api = `${system.panelUrl}/player_api.php?username=demo&password=demo`;
@@ -303,10 +295,8 @@ async function withSystem<T>(
     for (const category of categories.slice(0, 2)) {
       await (await fetch(`${api}&action=get_live_streams&category_id=${String(category.category_id)}`)).arrayBuffer();
     }
-    return await work(system);
-  } finally {
-    await system.stop();
-  }
+    return work(system);
+  });
 }
 
 /** Presses `keys` one every PRESS_EVERY_MS, each only after the page has shown it as `kind`. */

@@ -20,6 +20,7 @@ import { ScriptedTv } from "../../connect-service/src/tv_client.ts";
 import { startConnectProcess, type ConnectProcess } from "./connect_process.ts";
 import { bytes, max, median, ms } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
+import { positiveInt } from "./bench_env.ts";
 
 
 // The service takes 120 calls at once from one TV and 30 a second after that: bursts stay under it.
@@ -241,12 +242,6 @@ export async function runKillRounds(options: KillRunOptions): Promise<KillRun> {
   return { options, rounds, acknowledged: acknowledged.length, refusedAnswers, otherAnswers, lostTokens };
 }
 
-function positiveInt(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (!value) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return Number(value);
-}
 
 export function killOptionsFromEnv(log?: (line: string) => void): KillRunOptions {
   return {

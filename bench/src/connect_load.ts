@@ -19,6 +19,7 @@ import { cpuMsOf, rssOf, startConnectProcess, stopConnectProcess, type ConnectPr
 import { apiOf, inBatches, keepAliveAgent, openTvSocket, pairPhone, registerTv, type TvSocket } from "./connect_wire.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
+import { positiveInt } from "./bench_env.ts";
 
 export type ConnectTarget = "service" | "floor";
 
@@ -169,12 +170,6 @@ export async function measureConnectLoad(target: ConnectTarget, options: Connect
   }
 }
 
-function positiveInt(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (!value) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return Number(value);
-}
 
 /** BENCH_CONNECT_TVS (10000), BENCH_CONNECT_PHONES (100), BENCH_CONNECT_COMMANDS (100 per phone at saturation). */
 export function loadOptionsFromEnv(): ConnectLoadOptions {

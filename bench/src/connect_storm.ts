@@ -20,6 +20,7 @@ import { cpuMsOf, fileLimitOf, openFilesOf, startConnectProcess, stopConnectProc
 import { apiOf, inBatches, keepAliveAgent, registerTv } from "./connect_wire.ts";
 import { ms } from "./stats.ts";
 import { formatTable, type Cell } from "./table.ts";
+import { positiveInt } from "./bench_env.ts";
 
 export interface StormOptions {
   readonly tvs: number;
@@ -137,12 +138,6 @@ export async function measureStorm(target: ConnectTarget, options: StormOptions)
   }
 }
 
-function positiveInt(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (!value) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return Number(value);
-}
 
 /** BENCH_STORM_TVS (10000). */
 export function stormOptionsFromEnv(): StormOptions {

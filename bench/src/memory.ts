@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
-import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
+import type { RunningSystem } from "../../scripts/src/system.ts";
+import { withBenchSystem } from "./bench_system.ts";
 import { openCatalogByKeys } from "./catalog_session.ts";
 import { throttledPage } from "./page_probe.ts";
 
@@ -109,21 +110,8 @@ async function openAndClosePlayer(page: Page): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
 }
 
-async function withSystem<T>(distDir: string, channels: number, work: (system: RunningSystem) => Promise<T>): Promise<T> {
-  const system = await startSystem({
-    distDir,
-    host: "127.0.0.1",
-    appPort: 0,
-    panelPort: 0,
-    env: {},
-    connectRegistrationsPerClient: 1000,
-    panelCatalog: { live: channels, liveCategories: 1, movies: 1, series: 1, vodCategories: 1, seriesCategories: 1 },
-  });
-  try {
-    return await work(system);
-  } finally {
-    await system.stop();
-  }
+function withSystem<T>(distDir: string, channels: number, work: (system: RunningSystem) => Promise<T>): Promise<T> {
+  return withBenchSystem(distDir, { live: channels, liveCategories: 1, movies: 1, series: 1, vodCategories: 1, seriesCategories: 1 }, work);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
-import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
+import type { RunningSystem } from "../../scripts/src/system.ts";
+import { withBenchSystem } from "./bench_system.ts";
 import { openCatalogByKeys } from "./catalog_session.ts";
 import { throttledPage } from "./page_probe.ts";
 import { until } from "./page_until.ts";
@@ -196,23 +197,9 @@ async function readyToZap(page: Page): Promise<void> {
   await focusControl(page, "Player next", "ArrowRight", 4);
 }
 
-async function withSystem<T>(distDir: string, work: (system: RunningSystem) => Promise<T>): Promise<T> {
-  const system = await startSystem({
-    distDir,
-    host: "127.0.0.1",
-    appPort: 0,
-    panelPort: 0,
-    env: {},
-    // Every run is a new TV registering from 127.0.0.1.
-    connectRegistrationsPerClient: 1000,
-    // One live category, so that the zaps walk through channels none of them has opened before.
-    panelCatalog: { live: LIVE_CHANNELS, liveCategories: 1, movies: 6, vodCategories: 1, series: 1, seriesCategories: 1 },
-  });
-  try {
-    return await work(system);
-  } finally {
-    await system.stop();
-  }
+function withSystem<T>(distDir: string, work: (system: RunningSystem) => Promise<T>): Promise<T> {
+  // One live category, so that the zaps walk through channels none of them has opened before.
+  return withBenchSystem(distDir, { live: LIVE_CHANNELS, liveCategories: 1, movies: 6, vodCategories: 1, series: 1, seriesCategories: 1 }, work);
 }
 
 async function openTvPage(browser: Browser, rate: number, system: RunningSystem) {

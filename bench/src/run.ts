@@ -41,16 +41,11 @@ import { sqliteFigure } from "./sqlite_ops.ts";
 import { measureStartup } from "./startup.ts";
 import { emptyPageHost } from "./empty_page.ts";
 import { formatTable, type Cell } from "./table.ts";
+import { positiveInt } from "./bench_env.ts";
 
 const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "oldengine", "search"] as const;
 type Figure = (typeof FIGURES)[number];
 
-function positiveInt(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (!value) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${value}"`);
-  return Number(value);
-}
 
 function chosenFigures(): Set<Figure> {
   const value = process.env.BENCH_ONLY;
