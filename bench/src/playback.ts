@@ -138,12 +138,16 @@ const LOOK_MS = 1_000;
 const LIVE_CHANNELS = 48;
 const PLAYER_PAGE = '[data-page="PlayerScreen"]';
 
+/** What has the focus: its focus label, or its tag, and the start of its text. */
+const FOCUS_NOW = `(() => { const e = document.activeElement; return (e?.getAttribute("data-focus-label") ?? e?.tagName ?? "nothing") + ": " + JSON.stringify((e?.innerText ?? "").trim().slice(0, 60)); })()`;
+
 async function waitFor(page: Page, what: string, test: string, timeoutMs = TIMEOUT_MS): Promise<void> {
   try {
     // The test is source text: a serialised function would carry the TypeScript loader's helpers along.
     await until(page, test, timeoutMs);
   } catch (error) {
-    throw new Error(`${what} did not happen within ${timeoutMs} ms`, { cause: error });
+    const focus = await page.evaluate(FOCUS_NOW).catch(() => "unknown");
+    throw new Error(`${what} did not happen within ${timeoutMs} ms (focus on ${String(focus)})`, { cause: error });
   }
 }
 

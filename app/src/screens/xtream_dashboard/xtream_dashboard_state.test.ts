@@ -56,6 +56,18 @@ describe("catalog loading", () => {
     expect(state.items).toEqual([]);
   });
 
+  it("does not undo a key pressed on the category list between the first category's arrival and the next frame", async () => {
+    const { state, repository, frames, focus } = dashboardHarness();
+    state.start();
+    await repository.answer("categories live", [category("1"), category("2")]);
+    // The page gives the list the focus when it opens.
+    state.categoryNode.requestFocus();
+    await repository.answer("items live 1", items(5));
+    expect(state.categoryNode.onKey?.(key("arrowUp"))).toBe("handled");
+    frames.flush();
+    expect(focus.active).toBe("live tab");
+  });
+
   it("moves the focus to the category list once the first category has loaded or failed, unless another load began", async () => {
     const { state, repository, frames, focus, open } = dashboardHarness();
     await open();

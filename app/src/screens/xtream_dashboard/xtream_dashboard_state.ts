@@ -100,6 +100,12 @@ export class XtreamDashboardState extends CatalogOpening {
     await this._chooseCategory(first.id);
     // Only the first category's own load may have run meanwhile; any other load owns the focus now.
     if (!this._mounted || this.loadGeneration !== generation + 1) return;
+    // Already on the list (the page gave it the focus when it opened): the selection is set at once,
+    // since a move one frame later would undo a key pressed meanwhile.
+    if (this.categoryNode.hasFocus) {
+      this._focusCategories();
+      return;
+    }
     this._deps.frames.afterNextFrame(() => {
       if (this._mounted) this._focusCategories();
     });
