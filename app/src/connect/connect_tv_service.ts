@@ -32,6 +32,7 @@ export {
   socketUrl,
   type ConnectMethod,
 } from "./connect_tv_wire.ts";
+import { nextTask } from "../platform/pages/next_task.ts";
 
 export interface ConnectTvServiceOptions {
   /** The Connect base URL until the user picks another; the page's built-in setting by default. */
@@ -316,12 +317,15 @@ export class ConnectTvService {
     this._token = token;
   }
 
-  private _send(
+  private async _send(
     method: ConnectMethod,
     path: string,
     body: Readonly<Record<string, unknown>> | undefined,
     token: string | undefined,
   ): Promise<Record<string, unknown>> {
+    // Each request starts in a task of its own: starting a fetch costs the page a few milliseconds
+    // (four times that at a TV's speed), and the calls come from screens in the middle of drawing.
+    await nextTask();
     return connectRequest(this._http, `${this._baseUrl}/v1`, method, path, body, token, {
       headersTimeoutMs: this._requestTimeoutMs,
       bodyTimeoutMs: this._requestBodyTimeoutMs,
