@@ -28,6 +28,8 @@ export async function signInToCatalog(page: Page): Promise<void> {
   await typeAccount(page, "demo", "demo");
   await press(page, "Enter");
   await page.waitForSelector('[data-page="XtreamDashboard"] .catalog-tile', { timeout: 30_000 });
+  // A long category shows its first tiles before the rest of it is in.
+  await page.waitForSelector(".catalog-progress", { state: "detached", timeout: 30_000 });
   await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
 }
 

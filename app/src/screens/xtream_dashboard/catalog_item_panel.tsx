@@ -1,6 +1,7 @@
 import { useMemo } from "preact/hooks";
 import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
 import { memo } from "../../widgets/memo.ts";
+import { useAfterPaint } from "../../widgets/use_after_paint.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvDesign } from "../../widgets/tv_design.ts";
 import { TvEditField } from "../../widgets/tv_edit_field.tsx";
@@ -125,6 +126,10 @@ const ItemContent = memo(function ItemContent(props: ItemContentProps) {
     [state],
   );
   // A long list shows its first records while the rest still comes in: the spinner only until then.
+  // While a long list still comes in, its first tiles show their titles only: their pictures,
+  // fetched beside the list, would slow the list's own download and reading. Once it is complete,
+  // they start a frame after the whole list is drawn, not in the same task.
+  const pictures = useAfterPaint(!loading);
   if (loading && visible.length === 0) return <div class="catalog-progress catalog-progress--spinner" role="progressbar" aria-label="Carregando" />;
   if (visible.length === 0) {
     // After a failed load the list is empty because nothing came, not because the category holds
@@ -147,9 +152,7 @@ const ItemContent = memo(function ItemContent(props: ItemContentProps) {
       favoriteMarkSelected={row === selectedRow && favoriteMarkSelected}
       favoriteIds={favoriteIds}
       favoritesReady={favoritesReady}
-      // While a long list still comes in, its first tiles show their titles only: their pictures,
-      // fetched beside the list, would slow the list's own download and reading.
-      pictures={!loading}
+      pictures={pictures}
       actions={actions}
     />
   );
