@@ -81,19 +81,15 @@ export function declaresLatin1(contentType: string): boolean {
  * decoded piece by piece, never joined into one buffer.
  */
 export function decodeBodyText(body: Uint8Array | readonly Uint8Array[], latin1: boolean): string {
-  const chunks = body instanceof Uint8Array ? [body] : body;
-  if (!latin1) {
-    // A decoder of its own: one that failed midway through a stream would carry that state on.
-    const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-    try {
-      const parts = chunks.map((chunk) => strictUtf8.decode(chunk, { stream: true }));
-      parts.push(strictUtf8.decode());
-      return parts.join("");
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-    }
-  }
-  return chunks.map(isoLatin1).join("");
+  const stream = new BodyTextStream(latin1);
+  let parts: string[] = [];
+  const take = ({ text, again }: BodyText): void => {
+    if (again) parts = [];
+    parts.push(text);
+  };
+  for (const chunk of body instanceof Uint8Array ? [body] : body) take(stream.write(chunk));
+  take(stream.end());
+  return parts.join("");
 }
 
 /**
@@ -304,10 +300,16 @@ class XtreamJsonDecoder implements AnswerDecoder {
   }
 }
 
+/** A piece of the body's text; "again": the text so far is void, this is all of it up to here. */
+interface BodyText {
+  readonly text: string;
+  readonly again: boolean;
+}
+
 /**
  * The body's text as its pieces arrive, by the rules of decodeBodyText: ISO-8859-1 when declared,
  * otherwise strict UTF-8 until a piece proves the body is none, and then ISO-8859-1 from the first
- * byte ("again": the text so far is void, this is all of it).
+ * byte.
  */
 class BodyTextStream {
   private _utf8: TextDecoder | undefined;
@@ -319,20 +321,20 @@ class BodyTextStream {
     if (!latin1) this._utf8 = new TextDecoder("utf-8", { fatal: true });
   }
 
-  write(bytes: Uint8Array): { text: string; again: boolean } {
+  write(bytes: Uint8Array): BodyText {
     if (this._utf8 === undefined) return { text: isoLatin1(bytes), again: false };
     this._kept.push(bytes);
     return this._utf8Step(() => this._utf8!.decode(bytes, { stream: true }));
   }
 
-  end(): { text: string; again: boolean } {
+  end(): BodyText {
     if (this._utf8 === undefined) return { text: "", again: false };
     const result = this._utf8Step(() => this._utf8!.decode());
     this._kept = [];
     return result;
   }
 
-  private _utf8Step(decode: () => string): { text: string; again: boolean } {
+  private _utf8Step(decode: () => string): BodyText {
     try {
       return { text: decode(), again: false };
     } catch (error) {

@@ -263,7 +263,7 @@ export class XtreamRepository {
    * A list request, the one kind of answer that runs to megabytes. The background worker sends it,
    * decodes the body as it downloads and hands the records back in chunks meanwhile, so that neither
    * the body nor the parsed list ever passes through this thread; where there is no worker the same
-   * job runs here. The records and the failures are those of a `_get` mapped by `_parseMedia`.
+   * job runs here. The records and the failures are those of a `_get` mapped by `mediaList`.
    */
   private async _getMedia(section: XtreamSection, extra: QueryParameters, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
     const task: JsonFetchTask = {
@@ -279,7 +279,7 @@ export class XtreamRepository {
     } catch (error) {
       throw this._failure(error);
     }
-    return outcome.kind === "items" ? outcome.items : this._parseMedia(section, outcome.value);
+    return outcome.kind === "items" ? outcome.items : mediaList(section, outcome.value);
   }
 
   private _failure(error: unknown): XtreamException {
@@ -310,10 +310,6 @@ export class XtreamRepository {
     uri.pathname = "/player_api.php";
     uri.search = query.toString();
     return uri;
-  }
-
-  private _parseMedia(section: XtreamSection, value: unknown): XtreamMedia[] {
-    return mediaList(section, value);
   }
 
   /** Lower case, no dots, trimmed; 2 to 5 letters or digits, else "mp4". */
