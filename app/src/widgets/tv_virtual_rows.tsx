@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { useCallback, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { FocusNode } from "../platform/focus/focus.ts";
 import type { AttachableScrollHolder } from "../platform/focus/scroll_holder.ts";
+import { nextTask } from "../platform/pages/next_task.ts";
 import "./tv_virtual_rows.css";
 
 /** Rows drawn beyond each edge of the view, so a scroll step never shows an empty band. */
@@ -65,23 +66,22 @@ export function TvVirtualRows({ class: className, rowCount, rowExtent, focusNode
     // Scroll events come inside a frame: the rows change in a task of their own after it, so the
     // frame that moves the list stays short and a key pressed meanwhile does not wait behind new
     // rows being built. The overscan keeps that one task's lag out of sight.
-    const afterFrame = new MessageChannel();
     let queued = false;
-    afterFrame.port1.onmessage = () => {
-      queued = false;
-      update();
-    };
+    let attached = true;
     const onScroll = () => {
       if (queued) return;
       queued = true;
-      afterFrame.port2.postMessage(0);
+      void nextTask().then(() => {
+        queued = false;
+        if (attached) update();
+      });
     };
     list.addEventListener("scroll", onScroll, { passive: true });
     const resize = typeof ResizeObserver === "function" ? new ResizeObserver(update) : undefined;
     resize?.observe(list);
     return () => {
       list.removeEventListener("scroll", onScroll);
-      afterFrame.port1.close();
+      attached = false;
       resize?.disconnect();
     };
   }, [update]);

@@ -1,17 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { ManualFrames } from "../focus/frame.ts";
 import { PicturePacer } from "./picture_pacer.ts";
 
 function setup() {
-  let frames: (() => void)[] = [];
-  const pacer = new PicturePacer((callback) => frames.push(callback));
+  const frames = new ManualFrames();
+  const pacer = new PicturePacer(frames);
   const shown: string[] = [];
-  /** Runs the callbacks of one frame. */
-  const frame = () => {
-    const due = frames;
-    frames = [];
-    for (const callback of due) callback();
-  };
-  return { pacer, shown, frame, requested: () => frames.length };
+  return { pacer, shown, frame: () => frames.flush(), requested: () => frames.pending };
 }
 
 describe("PicturePacer", () => {

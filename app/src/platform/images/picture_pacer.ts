@@ -1,3 +1,5 @@
+import { browserFrames, type FrameScheduler } from "../focus/frame.ts";
+
 /**
  * Lets newly loaded pictures onto the screen one per frame. A picture's first paint is main-thread
  * work (an SVG's drawing above all, a canvas's new pixels too), and a row of them landing in one frame
@@ -7,8 +9,7 @@ export class PicturePacer {
   private readonly _queue: { show: () => void; cancelled: boolean }[] = [];
   private _scheduled = false;
 
-  /** `nextFrame` runs its callback at the start of the next frame, as `requestAnimationFrame` does. */
-  constructor(private readonly _nextFrame: (callback: () => void) => void) {}
+  constructor(private readonly _frames: FrameScheduler) {}
 
   /** Pictures waiting for their frame. */
   get waiting(): number {
@@ -31,7 +32,7 @@ export class PicturePacer {
   private _schedule(): void {
     if (this._scheduled) return;
     this._scheduled = true;
-    this._nextFrame(() => {
+    this._frames.afterNextFrame(() => {
       this._scheduled = false;
       let entry = this._queue.shift();
       while (entry?.cancelled) entry = this._queue.shift();
@@ -45,6 +46,6 @@ let shared: PicturePacer | undefined;
 
 /** The page's one pacer, on the browser's animation frames. */
 export function picturePacer(): PicturePacer {
-  shared ??= new PicturePacer((callback) => requestAnimationFrame(() => callback()));
+  shared ??= new PicturePacer(browserFrames);
   return shared;
 }

@@ -125,11 +125,11 @@ const ItemContent = memo(function ItemContent(props: ItemContentProps) {
     }),
     [state],
   );
-  // A long list shows its first records while the rest still comes in: the spinner only until then.
   // While a long list still comes in, its first tiles show their titles only: their pictures,
   // fetched beside the list, would slow the list's own download and reading. Once it is complete,
   // they start a frame after the whole list is drawn, not in the same task; they stop at once.
   const pictures = useAfterPaint(!loading) && !loading;
+  // A long list shows its first records while the rest still comes in: the spinner only until then.
   if (loading && visible.length === 0) return <div class="catalog-progress catalog-progress--spinner" role="progressbar" aria-label="Carregando" />;
   if (visible.length === 0) {
     // After a failed load the list is empty because nothing came, not because the category holds
