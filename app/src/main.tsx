@@ -9,6 +9,7 @@ import { PageHost } from "./platform/pages/page_host.tsx";
 import { registerRemoteKeys } from "./platform/focus/keys.ts";
 import { applyScreenScale } from "./platform/pages/screen.ts";
 import { readBuiltInSettings } from "./platform/built_in_settings.ts";
+import { pagePanelRelay } from "./platform/net/page_panel_relay.ts";
 import { browserFrames } from "./platform/focus/frame.ts";
 import { LocalSettings } from "./services/local_settings.ts";
 import { appEntryRoute } from "./screens/app_entry/app_entry.tsx";
@@ -54,7 +55,7 @@ function lazySignInRepository(credentials: XtreamCredentials): SignInRepository 
   return {
     async authenticate() {
       const { XtreamRepository } = await import("./services/xtream_repository.ts");
-      repository = new XtreamRepository(credentials);
+      repository = new XtreamRepository(credentials, { relay: pagePanelRelay() });
       await repository.authenticate();
     },
     dispose: () => repository?.dispose(),

@@ -69,6 +69,17 @@ export function httpStatusMessage(status: number): string {
   return `Servidor respondeu HTTP ${status}.`;
 }
 
+export const TOO_LARGE_MESSAGE = "Resposta muito grande. Escolha uma categoria menor.";
+export const UNREACHABLE_MESSAGE = "Não foi possível consultar o provedor. Verifique endereço, conexão e disponibilidade.";
+
+/**
+ * The sentence for a failure of the relay itself (its reason in the relay's error header): it cut
+ * an answer over its size limit, or it could not reach the panel either.
+ */
+export function relayFailureMessage(reason: string): string {
+  return reason === "too-large" ? TOO_LARGE_MESSAGE : UNREACHABLE_MESSAGE;
+}
+
 /** Whether a content-type names ISO-8859-1 (empty when the answer sent none). */
 export function declaresLatin1(contentType: string): boolean {
   const type = contentType.toLowerCase();

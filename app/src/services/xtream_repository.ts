@@ -16,6 +16,7 @@ import {
 } from "../models/xtream_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HttpClient, HttpError } from "../platform/net/http.ts";
+import { NO_RELAY, PanelRelay, RELAY_ERROR_HEADER, refusedByBrowser } from "../platform/net/panel_relay.ts";
 import { JsonTaskFailure, prepareJsonWorker, runJsonJob, runJsonTask, type JsonFetchTask, type JsonOutcome, type JsonProgress } from "../platform/net/json_worker.ts";
 import {
   decodeBodyText,
@@ -25,6 +26,9 @@ import {
   mediaList,
   NOT_JSON_MESSAGE,
   readingAnswer,
+  relayFailureMessage,
+  TOO_LARGE_MESSAGE,
+  UNREACHABLE_MESSAGE,
   xtreamJsonReplies,
 } from "./xtream_json.ts";
 import { xtreamListJob } from "./xtream_list_fetch.ts";
@@ -43,9 +47,11 @@ export const IN_PLACE_TEXT_LIMIT = 150_000;
 // unit), so its bytes go to the worker as they are and even their text decoding leaves this thread.
 const IN_PLACE_BYTES_LIMIT = IN_PLACE_TEXT_LIMIT * 3;
 
-const TOO_LARGE = "Resposta muito grande. Escolha uma categoria menor.";
+const TOO_LARGE = TOO_LARGE_MESSAGE;
 const NOT_JSON = NOT_JSON_MESSAGE;
-const UNREACHABLE = "Não foi possível consultar o provedor. Verifique endereço, conexão e disponibilidade.";
+const UNREACHABLE = UNREACHABLE_MESSAGE;
+const BROWSER_REFUSED =
+  "Este provedor recusa pedidos feitos pelo navegador. Use o app instalado na TV ou abra o TelvoraTV pelo servidor que o acompanha.";
 const BAD_AUTH_ANSWER = "Resposta de autenticação inválida.";
 const NO_USER_INFO = "O provedor não retornou informações da conta Xtream.";
 const NOT_AUTHORISED = "Usuário ou senha não autorizados pelo provedor.";
@@ -75,6 +81,8 @@ export interface XtreamRepositoryOptions {
   readonly guideTimeLimitMs?: number;
   /** The moment that decides which programme is on now. */
   readonly clock?: Clock;
+  /** Where a panel that the browser refuses to read is reached instead; none when left out. */
+  readonly relay?: PanelRelay;
 }
 
 /** A list request's own time limit, shorter than the usual one, for work that would rather move on. */
@@ -92,6 +100,7 @@ export class XtreamRepository {
   private readonly _requestTimeLimitMs: number;
   private readonly _guideTimeLimitMs: number;
   private readonly _clock: Clock | undefined;
+  private readonly _relay: PanelRelay;
 
   constructor(
     private readonly _credentials: XtreamCredentials,
@@ -100,6 +109,7 @@ export class XtreamRepository {
     this._requestTimeLimitMs = options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
     this._guideTimeLimitMs = options.guideTimeLimitMs ?? GUIDE_TIME_LIMIT_MS;
     this._clock = options.clock;
+    this._relay = options.relay ?? NO_RELAY;
   }
 
   /** Completes when the panel accepts the account and calls it active. */
@@ -115,6 +125,7 @@ export class XtreamRepository {
       if (auth !== "1" && auth.toLowerCase() !== "true") throw new XtreamException(NOT_AUTHORISED);
       const status = this._field(userInfo.status);
       if (status !== "" && status.toLowerCase() !== "active") throw new XtreamException(NOT_ACTIVE);
+      liveOutputs.learn(this._credentials, userInfo.allowed_output_formats);
     });
   }
 
@@ -207,20 +218,23 @@ export class XtreamRepository {
     }
   }
 
-  /** The stream of a channel (always HLS) or a film; a series is played through its episodes. */
+  /**
+   * The stream of a channel (HLS, or MPEG-TS where the account's panel allows no other) or a film; a
+   * series is played through its episodes.
+   */
   playbackUrl(media: XtreamMedia): URL {
     switch (media.section) {
       case "live":
-        return this._streamUrl("live", `${media.id}.m3u8`);
+        return this._routed(this._streamUrl("live", `${media.id}.${liveOutputs.extensionFor(this._credentials)}`));
       case "movies":
-        return this._streamUrl("movie", `${media.id}.${this._safeExtension(media.extension)}`);
+        return this._routed(this._streamUrl("movie", `${media.id}.${this._safeExtension(media.extension)}`));
       case "series":
         throw new XtreamException(SERIES_NOT_PLAYABLE);
     }
   }
 
   episodeUrl(episode: XtreamEpisode): URL {
-    return this._streamUrl("series", `${episode.id}.${this._safeExtension(episode.containerExtension)}`);
+    return this._routed(this._streamUrl("series", `${episode.id}.${this._safeExtension(episode.containerExtension)}`));
   }
 
   /** Closes the HTTP client at once: running requests are cut off and fail. */
@@ -235,11 +249,16 @@ export class XtreamRepository {
    */
   private async _get(action: string | undefined, extra: QueryParameters, signal?: AbortSignal): Promise<unknown> {
     try {
-      const response = await this._http.get(this._apiUri(action, extra), {
-        headers: { Accept: "application/json" },
-        timeoutMs: this._requestTimeLimitMs,
-        maxBodyBytes: BODY_LIMIT_BYTES,
-        ...(signal ? { signal } : {}),
+      const response = await this._reach(this._apiUri(action, extra), async (address) => {
+        const answer = await this._http.get(address, {
+          headers: { Accept: "application/json" },
+          timeoutMs: this._requestTimeLimitMs,
+          maxBodyBytes: BODY_LIMIT_BYTES,
+          ...(signal ? { signal } : {}),
+        });
+        const relayFailure = answer.headers.get(RELAY_ERROR_HEADER);
+        if (relayFailure !== undefined) throw new XtreamException(relayFailureMessage(relayFailure));
+        return answer;
       });
       if (response.status !== 200) throw new XtreamException(httpStatusMessage(response.status));
       const latin1 = declaresLatin1(response.headers.get("content-type") ?? "");
@@ -266,8 +285,7 @@ export class XtreamRepository {
    * job runs here. The records and the failures are those of a `_get` mapped by `mediaList`.
    */
   private async _getMedia(section: XtreamSection, extra: QueryParameters, options: MediaRequestOptions = {}): Promise<XtreamMedia[]> {
-    const task: JsonFetchTask = {
-      url: this._apiUri(LIST_ACTIONS[section], extra).href,
+    const task: Omit<JsonFetchTask, "url"> = {
       headers: { Accept: "application/json" },
       timeoutMs: options.timeLimitMs ?? this._requestTimeLimitMs,
       maxBodyBytes: BODY_LIMIT_BYTES,
@@ -275,11 +293,43 @@ export class XtreamRepository {
     };
     let outcome: JsonOutcome<XtreamMedia>;
     try {
-      outcome = await runJsonJob("fetch", task, xtreamListJob, this._http.signal, options.onProgress);
+      outcome = await this._reach(this._apiUri(LIST_ACTIONS[section], extra), (url) =>
+        runJsonJob("fetch", { ...task, url }, xtreamListJob, this._http.signal, options.onProgress),
+      );
     } catch (error) {
       throw this._failure(error);
     }
     return outcome.kind === "items" ? outcome.items : mediaList(section, outcome.value);
+  }
+
+  /**
+   * Runs one request to the panel at `url` (`attempt` sends it to the address it is given): straight
+   * to the panel, or through the relay once the panel is known to need it. A direct request that the
+   * browser refuses to let the page read (no status: a CORS or mixed-content refusal looks like a
+   * lost connection) is sent again through the relay, and the panel is then relayed for good. Without
+   * a relay, a refusal that turns out to be the browser's gets its own sentence: the panel does answer,
+   * the account is not at fault.
+   */
+  private async _reach<T>(url: URL, attempt: (address: string) => Promise<T>): Promise<T> {
+    await this._relay.ready();
+    if (this._relay.isRelayed(url)) return attempt(this._relay.address(url));
+    try {
+      return await attempt(url.href);
+    } catch (error) {
+      if (!isBareNetworkFailure(error)) throw error;
+      if (!this._relay.available) {
+        if (!this._http.disposed && (await refusedByBrowser(url))) throw new XtreamException(BROWSER_REFUSED);
+        throw error;
+      }
+      const answer = await attempt(this._relay.address(url));
+      this._relay.remember(url);
+      return answer;
+    }
+  }
+
+  /** A stream's address as the players must open it: through the relay when its panel needs it. */
+  private _routed(url: URL): URL {
+    return new URL(this._relay.route(url.href));
   }
 
   private _failure(error: unknown): XtreamException {
@@ -332,6 +382,38 @@ export class XtreamRepository {
     uri.pathname = `/${segments.map((segment) => encodeURIComponent(wellFormed(segment))).join("/")}`;
     return uri;
   }
+}
+
+/**
+ * The live output each account's panel allows, as its sign-in said: HLS unless the panel lists MPEG-TS
+ * alone (some accounts may not use HLS at all). Shared by the page's repositories, since the one that
+ * signs in is not the one that later builds the catalog's addresses.
+ */
+class LiveOutputs {
+  private readonly _tsOnly = new Set<string>();
+
+  learn(credentials: XtreamCredentials, formats: unknown): void {
+    const key = this._key(credentials);
+    const listed = Array.isArray(formats) ? formats.map((format) => jsonText(format).toLowerCase()) : [];
+    if (listed.includes("ts") && !listed.includes("m3u8")) this._tsOnly.add(key);
+    else this._tsOnly.delete(key);
+  }
+
+  extensionFor(credentials: XtreamCredentials): "m3u8" | "ts" {
+    return this._tsOnly.has(this._key(credentials)) ? "ts" : "m3u8";
+  }
+
+  private _key(credentials: XtreamCredentials): string {
+    return `${credentials.host}\n${credentials.username}`;
+  }
+}
+
+const liveOutputs = new LiveOutputs();
+
+/** A request that got no answer at all, which is also how a refused CORS or mixed-content read looks. */
+function isBareNetworkFailure(error: unknown): boolean {
+  if (error instanceof HttpError) return error.reason === "network" && error.status === undefined;
+  return error instanceof JsonTaskFailure && error.failure === "http" && error.reason === "network" && error.status === undefined;
 }
 
 /**

@@ -7,6 +7,8 @@
  * so its rules are tested in Node; `ImageCache` adds the browser's fetch and decode around it.
  */
 
+import { pagePanelRelay } from "../net/page_panel_relay.ts";
+
 /** The decoded-image limit the app starts with: 48 MiB. */
 export const IMAGE_CACHE_LIMIT_BYTES = 48 * 1024 * 1024;
 
@@ -190,7 +192,14 @@ export class ImageCache {
   // Addresses that did not say they were SVG but answered as one, oldest first.
   private readonly _vectors = new Set<string>();
 
-  constructor(limitBytes: number = IMAGE_CACHE_LIMIT_BYTES) {
+  /**
+   * @param route The address a picture is actually fetched from: a panel the browser may not read
+   *   directly serves its pictures through the host's relay too.
+   */
+  constructor(
+    limitBytes: number = IMAGE_CACHE_LIMIT_BYTES,
+    readonly route: (url: string) => string = (url) => url,
+  ) {
     this._lru = new DecodedImageLru<ImageBitmap>(limitBytes, (bitmap) => bitmap.close());
   }
 
@@ -277,7 +286,7 @@ export class ImageCache {
   private _start(key: ImageKey, id: string): Flight {
     const flight: Flight = { controller: new AbortController(), waiters: new Set(), abandoned: false };
     this._flights.set(id, flight);
-    decode(key, flight.controller.signal).then(
+    decode(this.route(key.url), key, flight.controller.signal).then(
       (bitmap) => {
         if (flight.abandoned) {
           bitmap.close();
@@ -301,11 +310,11 @@ export class ImageCache {
   }
 }
 
-async function decode(key: ImageKey, signal: AbortSignal): Promise<ImageBitmap> {
+async function decode(address: string, key: ImageKey, signal: AbortSignal): Promise<ImageBitmap> {
   let blob: Blob;
   try {
-    // The panels serve artwork with `Access-Control-Allow-Origin: *`; no cookies go with it.
-    const response = await fetch(key.url, { mode: "cors", credentials: "omit", signal });
+    // Read across origins (the page needs the bytes), without cookies.
+    const response = await fetch(address, { mode: "cors", credentials: "omit", signal });
     if (!response.ok) throw new ImageLoadError("http");
     if (isSvg(response.headers.get("content-type"))) throw new ImageLoadError("vector");
     blob = await response.blob();
@@ -345,5 +354,5 @@ let shared: ImageCache | undefined;
  * cache nor its code weighs on the first page.
  */
 export function imageCache(): ImageCache {
-  return (shared ??= new ImageCache());
+  return (shared ??= new ImageCache(IMAGE_CACHE_LIMIT_BYTES, (url) => pagePanelRelay().route(url)));
 }

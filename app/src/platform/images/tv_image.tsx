@@ -104,7 +104,7 @@ export function TvImage({ url, width, height, class: className, label, cache, fa
     return (
       <img
         class={className}
-        src={url}
+        src={images.route(url)}
         style={{ ...style, objectFit: "contain", visibility: shownVectorUrl === url ? "visible" : "hidden" }}
         alt={label ?? ""}
         decoding="async"

@@ -13,6 +13,7 @@ import { ElementScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import { useScreenState } from "../../platform/pages/use_screen_state.ts";
 import { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import { XtreamRepository } from "../../services/xtream_repository.ts";
+import { pagePanelRelay } from "../../platform/net/page_panel_relay.ts";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
@@ -38,7 +39,7 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
   return useScreenState(
     () =>
       new XtreamDashboardState(credentials, {
-        makeRepository: (account) => new XtreamRepository(account),
+        makeRepository: (account) => new XtreamRepository(account, { relay: pagePanelRelay() }),
         connect: ConnectTvService.instance,
         frames: browserFrames,
         makeScrollHolder: () => new ElementScrollHolder(),
