@@ -199,6 +199,25 @@ describe("stream addresses", () => {
     expect(repository.episodeUrl({ id: "9", title: "Nove", containerExtension: "MKV", season: 1 }).pathname).toBe("/series/demo/demo/9.mkv");
     expect(() => repository.playbackUrl(media("series", "mp4"))).toThrow(new XtreamException("Selecione primeiro um episódio da série."));
   });
+
+  it("asks for live channels as MPEG-TS once the account's sign-in says its panel allows no HLS", async () => {
+    panel.faults.set({ liveTsOnly: true });
+    await repositoryFor("texto", "texto").authenticate();
+    // The catalog's repository is another one than the sign-in's, as in the app.
+    const catalog = repositoryFor("texto", "texto");
+    const [channel] = await catalog.items("live", "1");
+    if (!channel) throw new Error("the panel listed nothing");
+    const url = catalog.playbackUrl(channel);
+    expect(url.pathname).toBe("/live/texto/texto/1.ts");
+    const answer = await fetch(url);
+    expect([answer.status, answer.headers.get("content-type")]).toEqual([200, "video/mp2t"]);
+    await answer.body?.cancel();
+    // Another account of the same panel, and the same account once HLS is allowed again, keep HLS.
+    expect(repositoryFor().playbackUrl(channel).pathname).toBe("/live/demo/demo/1.m3u8");
+    panel.faults.reset();
+    await repositoryFor("texto", "texto").authenticate();
+    expect(catalog.playbackUrl(channel).pathname).toBe("/live/texto/texto/1.m3u8");
+  });
 });
 
 describe("the panel misbehaving", () => {
