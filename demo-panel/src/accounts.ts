@@ -35,8 +35,13 @@ export function findAccount(username: string | null, password: string | null): A
 export const REFUSED = { user_info: { auth: 0 } } as const;
 
 export interface ServerFacts {
+  /** The host and port that server_info announces (by default those the client used). */
   readonly host: string;
   readonly port: number;
+  /** server_info.https_port; null: none announced. */
+  readonly httpsPort: number | null;
+  /** user_info.allowed_output_formats. */
+  readonly outputFormats: readonly string[];
   readonly nowMs: number;
 }
 
@@ -56,14 +61,14 @@ export function signInAnswer(account: Account, server: ServerFacts): Record<stri
     active_cons: "0",
     created_at: "1700000000",
     max_connections: "1",
-    allowed_output_formats: ["m3u8", "ts"],
+    allowed_output_formats: [...server.outputFormats],
   });
   return {
     user_info: userInfo,
     server_info: {
       url: server.host,
       port: String(server.port),
-      https_port: "",
+      https_port: server.httpsPort === null ? "" : String(server.httpsPort),
       server_protocol: "http",
       rtmp_port: "",
       timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,

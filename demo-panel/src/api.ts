@@ -1,6 +1,6 @@
 // /player_api.php: sign-in, categories, item lists, series info and the short programme guide.
 import type { IncomingMessage } from "node:http";
-import { REFUSED, findAccount, signInAnswer } from "./accounts.ts";
+import { REFUSED, findAccount, signInAnswer, type ServerFacts } from "./accounts.ts";
 import type { Section } from "./catalog.ts";
 import { delayFor, type PanelContext } from "./context.ts";
 import { parseLimit, shortEpg } from "./epg.ts";
@@ -29,7 +29,14 @@ function json(value: unknown): Answer {
 
 function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): Answer {
   const account = findAccount(query.get("username"), query.get("password"));
-  const server = { host: ctx.host, port: ctx.port, nowMs: ctx.clock() };
+  const { serverInfoUrl, serverInfoPort, httpsPort, liveTsOnly } = ctx.faults;
+  const server: ServerFacts = {
+    host: serverInfoUrl ?? ctx.host,
+    port: serverInfoPort ?? ctx.port,
+    httpsPort,
+    outputFormats: liveTsOnly ? ["ts"] : ["m3u8", "ts"],
+    nowMs: ctx.clock(),
+  };
   if (action === "") return json(account ? signInAnswer(account, server) : REFUSED);
   // Everything but the sign-in needs an account that may watch; real panels refuse with auth 0.
   if (!account?.active) return json(REFUSED);

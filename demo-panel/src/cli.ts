@@ -1,9 +1,11 @@
 // node --import tsx demo-panel/src/cli.ts [--host 127.0.0.1] [--port 0] [--live N] [--movies N]
 //   [--series N] [--episodes N] [--seed N] [--live-categories N] [--vod-categories N] [--series-categories N]
-//   [--raster-artwork N]
+//   [--raster-artwork N] [--no-cors] [--redirect-streams] [--live-ts-only] [--server-info-url HOST]
+//   [--server-info-port N] [--https-port N]
 // Prints one line, "Demo panel: http://127.0.0.1:PORT", once it listens; stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
-import { startDemoPanel, type CatalogSizes } from "./index.ts";
+import { checkPatch } from "./faults.ts";
+import { startDemoPanel, type CatalogSizes, type PanelManners } from "./index.ts";
 
 const SIZE_FLAGS: Readonly<Record<string, keyof CatalogSizes>> = {
   seed: "seed",
@@ -17,6 +19,13 @@ const SIZE_FLAGS: Readonly<Record<string, keyof CatalogSizes>> = {
   "raster-artwork": "rasterArtwork",
 };
 
+/** Flags that turn one of the panel's manners on. */
+const MANNER_FLAGS: Readonly<Record<string, "noCors" | "redirectStreams" | "liveTsOnly">> = {
+  "no-cors": "noCors",
+  "redirect-streams": "redirectStreams",
+  "live-ts-only": "liveTsOnly",
+};
+
 function integer(flag: string, text: string): number {
   if (!/^\d+$/.test(text)) throw new RangeError(`--${flag} needs a whole number, got ${JSON.stringify(text)}`);
   return Number(text);
@@ -28,6 +37,10 @@ async function main(): Promise<void> {
       host: { type: "string" },
       port: { type: "string" },
       ...Object.fromEntries(Object.keys(SIZE_FLAGS).map((flag) => [flag, { type: "string" as const }])),
+      ...Object.fromEntries(Object.keys(MANNER_FLAGS).map((flag) => [flag, { type: "boolean" as const }])),
+      "server-info-url": { type: "string" },
+      "server-info-port": { type: "string" },
+      "https-port": { type: "string" },
     },
     strict: true,
     allowPositionals: false,
@@ -38,11 +51,21 @@ async function main(): Promise<void> {
     const text = values[flag];
     if (typeof text === "string") catalog[key] = integer(flag, text);
   }
+  const manners: Partial<PanelManners> = {};
+  for (const [flag, key] of Object.entries(MANNER_FLAGS)) if (values[flag] === true) manners[key] = true;
+  const { "server-info-url": serverInfoUrl, "server-info-port": serverInfoPort, "https-port": httpsPort } = values;
+  if (typeof serverInfoUrl === "string") manners.serverInfoUrl = serverInfoUrl;
+  if (typeof serverInfoPort === "string") manners.serverInfoPort = integer("server-info-port", serverInfoPort);
+  if (typeof httpsPort === "string") manners.httpsPort = integer("https-port", httpsPort);
+  const refused = checkPatch(manners);
+  if (refused) throw new RangeError(refused);
+
   const panel = await startDemoPanel({
     host: typeof values.host === "string" ? values.host : undefined,
     port: typeof values.port === "string" ? integer("port", values.port) : 0,
     catalog,
   });
+  panel.faults.set(manners);
   process.stdout.write(`Demo panel: ${panel.url}\n`);
 
   let stopping = false;

@@ -2,6 +2,7 @@ import type { Catalog } from "./catalog.ts";
 import type { FaultSettings, FaultSwitches } from "./faults.ts";
 import type { Response } from "./http_util.ts";
 import type { MediaFile } from "./media.ts";
+import type { StreamTokens } from "./stream_tokens.ts";
 
 /** One request to player_api.php as the panel received it; the password's value is never kept. */
 export interface ApiRequestRecord {
@@ -19,6 +20,9 @@ export interface PanelContext {
   readonly clock: () => number;
   readonly host: string;
   readonly port: number;
+  /** The balancer's origin, for example http://127.0.0.1:PORT. */
+  readonly redirectUrl: string;
+  readonly tokens: StreamTokens;
   record(request: ApiRequestRecord): void;
 }
 

@@ -1,5 +1,10 @@
 // Fault switches: the ways a real panel misbehaves, turned on by tests (in-process, or over HTTP at
 // /__faults from another process) and off again with reset().
+//
+// Two kinds live here. Faults touch single requests: take() hands them to a request and counts it
+// against `times`. Manners (noCors, redirectStreams, liveTsOnly, the announced server address) are
+// modes of the whole panel that the routes read directly; take() ignores them, and a fault that wears
+// off after `times` leaves them as they are.
 import { writable, type Response } from "./http_util.ts";
 
 /** The client's body limit: an answer of exactly this many bytes must still be accepted. */
@@ -36,7 +41,24 @@ export interface FaultSettings {
   times: number | null;
 }
 
-export type FaultPatch = Partial<FaultSettings> & { reset?: boolean };
+export interface PanelManners {
+  /** No Access-Control-* or Timing-Allow-Origin header on any answer but those of /__faults, as most panels send. */
+  noCors: boolean;
+  /** Stream paths answer 302 to the balancer listener, with a short-lived token in the query. */
+  redirectStreams: boolean;
+  /** Live channels only as endless MPEG-TS: the sign-in offers ["ts"] and .m3u8 answers 404. */
+  liveTsOnly: boolean;
+  /** The host that the sign-in announces as server_info.url instead of the one the client used. */
+  serverInfoUrl: string | null;
+  /** The port that the sign-in announces as server_info.port instead of the one the client used. */
+  serverInfoPort: number | null;
+  /** The port that the sign-in announces as server_info.https_port (no TLS listener stands behind it). */
+  httpsPort: number | null;
+}
+
+export type PanelSettings = FaultSettings & PanelManners;
+
+export type FaultPatch = Partial<PanelSettings> & { reset?: boolean };
 
 const NO_FAULTS: Readonly<FaultSettings> = Object.freeze({
   scope: "api",
@@ -51,6 +73,15 @@ const NO_FAULTS: Readonly<FaultSettings> = Object.freeze({
   times: null,
 });
 
+const PLAIN_MANNERS: Readonly<PanelManners> = Object.freeze({
+  noCors: false,
+  redirectStreams: false,
+  liveTsOnly: false,
+  serverInfoUrl: null,
+  serverInfoPort: null,
+  httpsPort: null,
+});
+
 const MAX_DELAY_MS = 120_000;
 const MAX_BODY_BYTES = 200 * 1024 * 1024;
 
@@ -60,7 +91,9 @@ function isInteger(value: unknown, min: number, max: number): value is number {
 
 type Check = (value: unknown) => boolean;
 
-const CHECKS: Readonly<Record<keyof FaultSettings, readonly [Check, string]>> = {
+const isPort = (v: unknown): boolean => v === null || isInteger(v, 1, 65_535);
+
+const CHECKS: Readonly<Record<keyof PanelSettings, readonly [Check, string]>> = {
   scope: [(v) => v === "api" || v === "media" || v === "all", `"api", "media" or "all"`],
   action: [(v) => v === null || (typeof v === "string" && /^[A-Za-z0-9_]{0,64}$/.test(v)), "null or an action name"],
   delayMs: [(v) => isInteger(v, 0, MAX_DELAY_MS), `an integer from 0 to ${MAX_DELAY_MS}`],
@@ -71,6 +104,13 @@ const CHECKS: Readonly<Record<keyof FaultSettings, readonly [Check, string]>> = 
   latin1: [(v) => v === null || v === "declared" || v === "undeclared", `null, "declared" or "undeclared"`],
   contentType: [(v) => v === null || (typeof v === "string" && /^[\x20-\x7e]{1,200}$/.test(v)), "null or a header value"],
   times: [(v) => v === null || isInteger(v, 1, 1_000_000), "null or a positive integer"],
+  noCors: [(v) => typeof v === "boolean", "a boolean"],
+  redirectStreams: [(v) => typeof v === "boolean", "a boolean"],
+  liveTsOnly: [(v) => typeof v === "boolean", "a boolean"],
+  // A host name or an IPv4 address, the way panels announce their public name.
+  serverInfoUrl: [(v) => v === null || (typeof v === "string" && /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(v)), "null or a host name"],
+  serverInfoPort: [isPort, "null or a port from 1 to 65535"],
+  httpsPort: [isPort, "null or a port from 1 to 65535"],
 };
 
 /** Checks a patch received as JSON; returns the reason it is refused, or null. */
@@ -81,7 +121,7 @@ export function checkPatch(patch: unknown): string | null {
       if (typeof value !== "boolean") return "reset must be a boolean";
       continue;
     }
-    const check = CHECKS[key as keyof FaultSettings] as (typeof CHECKS)[keyof FaultSettings] | undefined;
+    const check = CHECKS[key as keyof PanelSettings] as (typeof CHECKS)[keyof PanelSettings] | undefined;
     if (!check) return `unknown switch ${JSON.stringify(key)}; known: reset, ${Object.keys(CHECKS).join(", ")}`;
     if (!check[0](value)) return `${key} must be ${check[1]}`;
   }
@@ -91,7 +131,7 @@ export function checkPatch(patch: unknown): string | null {
 /** What a request is, for deciding whether the switches touch it. */
 export type FaultTarget = { kind: "api"; action: string } | { kind: "media" };
 
-export class FaultSwitches implements FaultSettings {
+export class FaultSwitches implements PanelSettings {
   scope: FaultScope = NO_FAULTS.scope;
   action: string | null = NO_FAULTS.action;
   delayMs = NO_FAULTS.delayMs;
@@ -102,6 +142,12 @@ export class FaultSwitches implements FaultSettings {
   latin1: Latin1Mode | null = NO_FAULTS.latin1;
   contentType: string | null = NO_FAULTS.contentType;
   times: number | null = NO_FAULTS.times;
+  noCors = PLAIN_MANNERS.noCors;
+  redirectStreams = PLAIN_MANNERS.redirectStreams;
+  liveTsOnly = PLAIN_MANNERS.liveTsOnly;
+  serverInfoUrl: string | null = PLAIN_MANNERS.serverInfoUrl;
+  serverInfoPort: number | null = PLAIN_MANNERS.serverInfoPort;
+  httpsPort: number | null = PLAIN_MANNERS.httpsPort;
 
   /** Changes the given switches and keeps the others; `reset: true` clears all of them first. */
   set(patch: FaultPatch): this {
@@ -113,13 +159,19 @@ export class FaultSwitches implements FaultSettings {
     return this;
   }
 
+  /** Clears the faults and the manners. */
   reset(): this {
-    Object.assign(this, NO_FAULTS);
+    Object.assign(this, NO_FAULTS, PLAIN_MANNERS);
     return this;
   }
 
   /** The settings as a plain object (what /__faults answers). */
-  snapshot(): FaultSettings {
+  snapshot(): PanelSettings {
+    const { noCors, redirectStreams, liveTsOnly, serverInfoUrl, serverInfoPort, httpsPort } = this;
+    return { ...this.faultSettings(), noCors, redirectStreams, liveTsOnly, serverInfoUrl, serverInfoPort, httpsPort };
+  }
+
+  private faultSettings(): FaultSettings {
     const { scope, action, delayMs, status, htmlPage, oversized, bodyBytes, latin1, contentType, times } = this;
     return { scope, action, delayMs, status, htmlPage, oversized, bodyBytes, latin1, contentType, times };
   }
@@ -148,10 +200,11 @@ export class FaultSwitches implements FaultSettings {
    */
   take(target: FaultTarget): FaultSettings | null {
     if (!this.anySet || !this.matches(target)) return null;
-    const taken = this.snapshot();
+    const taken = this.faultSettings();
     if (this.times !== null) {
       this.times -= 1;
-      if (this.times <= 0) this.reset();
+      // Only the faults wear off: the manners stay until reset() says otherwise.
+      if (this.times <= 0) Object.assign(this, NO_FAULTS);
     }
     return taken;
   }

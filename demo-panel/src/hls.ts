@@ -15,8 +15,11 @@ export function lookOf(channelIndex: number): LiveLook {
   return LIVE_LOOKS[channelIndex % LIVE_LOOKS.length] ?? "a";
 }
 
-/** The playlist at `nowMs`: the WINDOW_SEGMENTS segments that were complete at that moment. */
-export function livePlaylist(streamId: number, nowMs: number): string {
+/**
+ * The playlist at `nowMs`: the WINDOW_SEGMENTS segments that were complete at that moment.
+ * `segmentQuery` ("" or "?…") follows every segment address.
+ */
+export function livePlaylist(streamId: number, nowMs: number, segmentQuery: string): string {
   const current = Math.floor(nowMs / SEGMENT_MS);
   const first = Math.max(0, current - WINDOW_SEGMENTS);
   const lines = [
@@ -29,7 +32,7 @@ export function livePlaylist(streamId: number, nowMs: number): string {
   ];
   for (let sequence = first; sequence < current; sequence++) {
     if (sequence % LOOP_SEGMENTS === 0 && sequence !== first) lines.push("#EXT-X-DISCONTINUITY");
-    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${streamId}/${sequence}.ts`);
+    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${streamId}/${sequence}.ts${segmentQuery}`);
   }
   return `${lines.join("\n")}\n`;
 }

@@ -4,7 +4,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export type Response = ServerResponse<IncomingMessage>;
 
 export interface RequestTarget {
-  /** The path segments, each percent-decoded on its own (so an encoded "/" stays inside its segment); null when one does not decode. */
+  /** The path as sent, still percent-encoded. */
+  readonly path: string;
+  /**
+   * The path segments, each percent-decoded on its own (so an encoded "/" stays inside its segment);
+   * null when one does not decode or the path does not start with "/".
+   */
   readonly segments: readonly string[] | null;
   /** Query parameters decoded as form fields ("+" is a space). */
   readonly query: URLSearchParams;
@@ -18,24 +23,28 @@ export function parseTarget(rawTarget: string): RequestTarget {
   const mark = rawTarget.indexOf("?");
   const rawPath = mark < 0 ? rawTarget : rawTarget.slice(0, mark);
   const query = new URLSearchParams(mark < 0 ? "" : rawTarget.slice(mark + 1));
-  let segments: string[] | null;
-  try {
-    segments = rawPath.split("/").slice(1).map((segment) => decodeURIComponent(segment));
-  } catch {
-    segments = null;
+  let segments: string[] | null = null;
+  // Only paths from the root are served: the redirect to the balancer puts the path after its origin.
+  if (rawPath.startsWith("/")) {
+    try {
+      segments = rawPath.split("/").slice(1).map((segment) => decodeURIComponent(segment));
+    } catch {
+      segments = null;
+    }
   }
-  return { segments, query };
+  return { path: rawPath, segments, query };
 }
 
 const EXPOSED_HEADERS = "Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag";
 
-/** Every answer may be read by a page of any origin: the TV app is served from another port. */
+/** The answer may be read by a page of any origin: the TV app is served from another port. */
 export function allowAnyOrigin(res: Response): void {
   res.setHeader("Access-Control-Allow-Origin", "*");
   res.setHeader("Access-Control-Expose-Headers", EXPOSED_HEADERS);
   res.setHeader("Timing-Allow-Origin", "*");
 }
 
+/** The preflight of a cross-origin request; allowAnyOrigin has set the origin headers. */
 export function answerPreflight(req: IncomingMessage, res: Response): void {
   const asked = req.headers["access-control-request-headers"];
   const headers = typeof asked === "string" && /^[A-Za-z0-9, -]{1,500}$/.test(asked) ? asked : "Accept, Content-Type, Range";

@@ -1,14 +1,17 @@
 // Streams and artwork: /live, /movie and /series under the account's name and password, and /images.
+// A live channel is an HLS playlist ({id}.m3u8) or one endless MPEG-TS body ({id}.ts).
 import type { IncomingMessage } from "node:http";
-import { findAccount } from "./accounts.ts";
+import { findAccount, type Account } from "./accounts.ts";
 import { artworkPng, artworkSvg } from "./artwork.ts";
 import type { ArtworkKind, Catalog } from "./catalog.ts";
 import { delayFor, type PanelContext } from "./context.ts";
 import { errorPage } from "./faults.ts";
 import { livePlaylist, lookOf, loopIndexOf } from "./hls.ts";
 import { sendFile, sendText, type Response } from "./http_util.ts";
-import { filmFor, segmentFileName, type MediaFile } from "./media.ts";
+import { streamLiveTs } from "./live_ts.ts";
+import { LOOP_SEGMENTS, filmFor, segmentFileName, type LiveLook, type MediaFile } from "./media.ts";
 import { findEpisode } from "./series.ts";
+import { streamOf } from "./stream_tokens.ts";
 
 /** "<digits>.<extension>": the only form of a file name these routes accept. */
 const FILE_NAME = /^(\d{1,15})\.([A-Za-z0-9]{1,10})$/;
@@ -52,11 +55,86 @@ function sendImage(req: IncomingMessage, res: Response, ctx: PanelContext, kind:
   sendFile(req, res, file, extension === "png" ? "image/png" : "image/svg+xml; charset=utf-8", "public, max-age=86400");
 }
 
+/** Where a stream request arrived: the panel itself, or the balancer with the token its query carried. */
+export type StreamListener = { readonly kind: "panel" } | { readonly kind: "balancer"; readonly token: string };
+
+type Answer = (req: IncomingMessage, res: Response) => void | Promise<void>;
+
+function sendPlaylist(res: Response, playlist: string, headOnly: boolean): void {
+  const body = Buffer.from(playlist, "utf8");
+  res.writeHead(200, {
+    "Content-Type": "application/vnd.apple.mpegurl",
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-cache",
+  });
+  res.end(headOnly ? undefined : body);
+}
+
+async function sendLiveTs(req: IncomingMessage, res: Response, ctx: PanelContext, look: LiveLook): Promise<void> {
+  // No Content-Length: the body never ends, so it goes out chunked.
+  res.writeHead(200, { "Content-Type": "video/mp2t", "Cache-Control": "no-store" });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const loop = Array.from({ length: LOOP_SEGMENTS }, (_, i) => mediaFile(ctx, segmentFileName(look, i)));
+  await streamLiveTs(res, loop, ctx.clock());
+}
+
+/** The answer for a live path (`extra`: the segment file under a channel), or undefined when it names nothing. */
+function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+  if (extra !== undefined) {
+    // A segment: /live/{user}/{password}/{stream id}/{sequence}.ts
+    const channel = ctx.catalog.find("live", fileName);
+    const match = FILE_NAME.exec(extra);
+    const loopIndex = match && match[2] === "ts" ? loopIndexOf(match[1] ?? "") : undefined;
+    if (!channel || loopIndex === undefined) return undefined;
+    const file = mediaFile(ctx, segmentFileName(lookOf(channel.index), loopIndex));
+    return (req, res) => sendFile(req, res, file, "video/mp2t", "public, max-age=600");
+  }
+  const match = FILE_NAME.exec(fileName);
+  const channel = match ? ctx.catalog.find("live", match[1] ?? "") : undefined;
+  if (!channel) return undefined;
+  if (match?.[2] === "ts") return (req, res) => sendLiveTs(req, res, ctx, lookOf(channel.index));
+  if (match?.[2] !== "m3u8" || ctx.faults.liveTsOnly) return undefined;
+  // The balancer's segments need its token too; the relative segment addresses keep it.
+  const segmentQuery = listener.kind === "balancer" ? `?token=${encodeURIComponent(listener.token)}` : "";
+  return (req, res) => sendPlaylist(res, livePlaylist(channel.id, ctx.clock(), segmentQuery), req.method === "HEAD");
+}
+
+function fileAnswer(ctx: PanelContext, root: string, fileName: string): Answer | undefined {
+  const match = FILE_NAME.exec(fileName);
+  if (!match) return undefined;
+  const [, id = "", extension = ""] = match;
+  const exists = root === "movie" ? ctx.catalog.find("movies", id) !== undefined : root === "series" ? findEpisode(ctx.catalog, id) !== undefined : false;
+  if (!exists) return undefined;
+  const film = filmFor(extension);
+  return (req, res) => sendFile(req, res, mediaFile(ctx, film.name), film.contentType, "public, max-age=3600");
+}
+
 /**
- * Handles every path under /live, /movie, /series and /images. `segments` are the decoded path
- * segments; only fixed shapes are accepted and files come from the media table.
+ * Sends the client to the balancer for the same path, still encoded as the client sent it, with a
+ * fresh token for this account and stream.
  */
-export async function handleMedia(req: IncomingMessage, res: Response, ctx: PanelContext, segments: readonly string[]): Promise<void> {
+function redirectToBalancer(res: Response, ctx: PanelContext, account: Account, stream: string, path: string): void {
+  const token = ctx.tokens.issue(account, stream);
+  res.writeHead(302, { Location: `${ctx.redirectUrl}${path}?token=${token}`, "Cache-Control": "no-store", "Content-Length": "0" });
+  res.end();
+}
+
+/**
+ * Handles every path under /live, /movie, /series and /images, on the panel and (images aside) on
+ * the balancer. `segments` are the decoded path segments and `path` the path as sent; only fixed
+ * shapes are accepted and files come from the media table.
+ */
+export async function handleMedia(
+  req: IncomingMessage,
+  res: Response,
+  ctx: PanelContext,
+  target: { readonly segments: readonly string[]; readonly path: string },
+  listener: StreamListener,
+): Promise<void> {
+  const { segments, path } = target;
   const headOnly = req.method === "HEAD";
   const fault = ctx.faults.take({ kind: "media" });
   if (!(await delayFor(fault, res))) return;
@@ -68,41 +146,16 @@ export async function handleMedia(req: IncomingMessage, res: Response, ctx: Pane
     return sendImage(req, res, ctx, segments[1] ?? "", segments[2] ?? "");
   }
   const [root = "", username = "", password = "", fileName = "", extra] = segments;
-  if (segments.length !== 4 && !(root === "live" && segments.length === 5)) return notFound(res, headOnly);
+  const stream = streamOf(segments);
+  if (stream === undefined) return notFound(res, headOnly);
 
+  // The account comes first, also before a redirect: a wrong password never earns a token.
   const account = findAccount(username, password);
   if (!account) return sendText(res, 401, "Unauthorized", "text/plain; charset=utf-8", headOnly);
   if (!account.active) return sendText(res, 403, "Forbidden", "text/plain; charset=utf-8", headOnly);
 
-  if (root === "live") {
-    if (extra !== undefined) {
-      // A segment: /live/{user}/{password}/{stream id}/{sequence}.ts
-      const channel = ctx.catalog.find("live", fileName);
-      const match = FILE_NAME.exec(extra);
-      const loopIndex = match && match[2] === "ts" ? loopIndexOf(match[1] ?? "") : undefined;
-      if (!channel || loopIndex === undefined) return notFound(res, headOnly);
-      const file = mediaFile(ctx, segmentFileName(lookOf(channel.index), loopIndex));
-      return sendFile(req, res, file, "video/mp2t", "public, max-age=600");
-    }
-    const match = FILE_NAME.exec(fileName);
-    const channel = match && match[2] === "m3u8" ? ctx.catalog.find("live", match[1] ?? "") : undefined;
-    if (!channel) return notFound(res, headOnly);
-    const playlist = livePlaylist(channel.id, ctx.clock());
-    const body = Buffer.from(playlist, "utf8");
-    res.writeHead(200, {
-      "Content-Type": "application/vnd.apple.mpegurl",
-      "Content-Length": String(body.length),
-      "Cache-Control": "no-cache",
-    });
-    res.end(headOnly ? undefined : body);
-    return;
-  }
-
-  const match = FILE_NAME.exec(fileName);
-  if (!match) return notFound(res, headOnly);
-  const [, id = "", extension = ""] = match;
-  const exists = root === "movie" ? ctx.catalog.find("movies", id) !== undefined : root === "series" ? findEpisode(ctx.catalog, id) !== undefined : false;
-  if (!exists) return notFound(res, headOnly);
-  const film = filmFor(extension);
-  sendFile(req, res, mediaFile(ctx, film.name), film.contentType, "public, max-age=3600");
+  const answer = root === "live" ? liveAnswer(ctx, fileName, extra, listener) : fileAnswer(ctx, root, fileName);
+  if (!answer) return notFound(res, headOnly);
+  if (listener.kind === "panel" && ctx.faults.redirectStreams) return redirectToBalancer(res, ctx, account, stream, path);
+  await answer(req, res);
 }

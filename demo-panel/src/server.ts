@@ -1,10 +1,13 @@
-// The request router, and the /__faults endpoint through which other processes set the switches.
+// The request routers of the panel and of its balancer, and the /__faults endpoint through which
+// other processes set the switches.
 import type { IncomingMessage } from "node:http";
+import { findAccount } from "./accounts.ts";
 import { handleApi } from "./api.ts";
 import type { PanelContext } from "./context.ts";
 import { checkPatch, type FaultPatch } from "./faults.ts";
 import { allowAnyOrigin, answerPreflight, parseTarget, sendText, type Response } from "./http_util.ts";
 import { handleMedia } from "./media_routes.ts";
+import { STREAM_ROOTS, streamOf } from "./stream_tokens.ts";
 
 const MEDIA_ROOTS = new Set(["live", "movie", "series", "images"]);
 const MAX_FAULT_BODY = 16 * 1024;
@@ -13,6 +16,7 @@ const INDEX_TEXT =
   "Demo panel\n\n" +
   "GET /player_api.php?username=demo&password=demo[&action=...]\n" +
   "GET /live/{user}/{password}/{stream_id}.m3u8\n" +
+  "GET /live/{user}/{password}/{stream_id}.ts\n" +
   "GET /movie/{user}/{password}/{stream_id}.{ext}\n" +
   "GET /series/{user}/{password}/{episode_id}.{ext}\n" +
   "GET|POST|DELETE /__faults\n";
@@ -54,17 +58,51 @@ async function handleFaults(req: IncomingMessage, res: Response, ctx: PanelConte
   sendJson(res, 200, ctx.faults.set(patch as FaultPatch).snapshot());
 }
 
+/**
+ * Sets the CORS headers unless `cors` is false, and answers OPTIONS; true when the request is answered.
+ * Without CORS, OPTIONS is just one more method the server does not serve, as nginx in front of a panel answers it.
+ */
+function answeredOptions(req: IncomingMessage, res: Response, cors: boolean): boolean {
+  if (cors) allowAnyOrigin(res);
+  if (req.method !== "OPTIONS") return false;
+  if (cors) answerPreflight(req, res);
+  else methodNotAllowed(res, "GET, HEAD");
+  return true;
+}
+
 export async function route(req: IncomingMessage, res: Response, ctx: PanelContext): Promise<void> {
-  allowAnyOrigin(res);
-  if (req.method === "OPTIONS") return answerPreflight(req, res);
-  const { segments, query } = parseTarget(req.url ?? "/");
+  const target = parseTarget(req.url ?? "/");
+  const { segments, query } = target;
+  const faultsPath = segments?.length === 1 && segments[0] === "__faults";
+  // /__faults keeps its CORS headers under noCors: browser tests drive it from the app's origin.
+  if (answeredOptions(req, res, faultsPath || !ctx.faults.noCors)) return;
   if (segments === null) return sendText(res, 400, "Bad request");
   const [first = ""] = segments;
 
-  if (segments.length === 1 && first === "__faults") return handleFaults(req, res, ctx);
+  if (faultsPath) return handleFaults(req, res, ctx);
   if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD, OPTIONS");
   if (segments.length === 1 && first === "player_api.php") return handleApi(req, res, ctx, query);
-  if (MEDIA_ROOTS.has(first)) return handleMedia(req, res, ctx, segments);
+  if (MEDIA_ROOTS.has(first)) return handleMedia(req, res, ctx, { segments, path: target.path }, { kind: "panel" });
   if (segments.length === 1 && first === "") return sendText(res, 200, INDEX_TEXT, undefined, req.method === "HEAD");
   sendText(res, 404, "Not found", undefined, req.method === "HEAD");
+}
+
+/**
+ * The balancer: the panel's stream routes, for requests that carry a token the panel issued for the
+ * same account and stream; 403 for any other stream request.
+ */
+export async function routeBalancer(req: IncomingMessage, res: Response, ctx: PanelContext): Promise<void> {
+  if (answeredOptions(req, res, !ctx.faults.noCors)) return;
+  const target = parseTarget(req.url ?? "/");
+  const { segments, query } = target;
+  if (segments === null) return sendText(res, 400, "Bad request");
+  if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD, OPTIONS");
+  const headOnly = req.method === "HEAD";
+  const [root = "", username = "", password = ""] = segments;
+  if (!STREAM_ROOTS.has(root)) return sendText(res, 404, "Not found", undefined, headOnly);
+  const token = query.get("token");
+  if (token === null || !ctx.tokens.admits(token, findAccount(username, password), streamOf(segments))) {
+    return sendText(res, 403, "Forbidden", undefined, headOnly);
+  }
+  return handleMedia(req, res, ctx, { segments, path: target.path }, { kind: "balancer", token });
 }

@@ -42,8 +42,30 @@ describe("cli", () => {
     expect(await exited).toStrictEqual([0, null]);
   });
 
+  it("turns the manners on from their flags", async () => {
+    const child = run(["--no-cors", "--redirect-streams", "--live-ts-only", "--server-info-url", "tv.example.net", "--server-info-port", "8080", "--https-port", "8443"]);
+    const exited = once(child, "exit");
+    try {
+      const url = (await firstLine(child)).slice("Demo panel: ".length).trim();
+      const signIn = await fetch(`${url}/player_api.php?username=demo&password=demo`);
+      expect(signIn.headers.get("access-control-allow-origin")).toBeNull();
+      const answer = (await signIn.json()) as { user_info: Record<string, unknown>; server_info: Record<string, unknown> };
+      expect(answer.user_info.allowed_output_formats).toStrictEqual(["ts"]);
+      expect(answer.server_info).toMatchObject({ url: "tv.example.net", port: "8080", https_port: "8443" });
+      const stream = await fetch(`${url}/live/demo/demo/1.ts`, { redirect: "manual" });
+      expect(stream.status).toBe(302);
+      expect(new URL(stream.headers.get("location") ?? "").port).not.toBe(new URL(url).port);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toStrictEqual([0, null]);
+  });
+
   it.each([
     { args: ["--live", "many"], message: /--live needs a whole number/ },
+    { args: ["--https-port", "443x"], message: /--https-port needs a whole number/ },
+    { args: ["--server-info-port", "70000"], message: /serverInfoPort must be/ },
+    { args: ["--server-info-url", "tv example"], message: /serverInfoUrl must be/ },
     { args: ["--host", "0.0.0.0"], message: /loopback/ },
     { args: ["--colour", "blue"], message: /colour/ },
   ])("refuses $args with a message and exit status 1", async ({ args, message }) => {

@@ -118,6 +118,15 @@ describe("scope", () => {
     expect((await fetch(streamUrl(panel, "live", "1.m3u8"))).status).toBe(media);
   });
 
+  it("leaves the manners alone: they are not counted by `times` and do not wear off with a fault", async () => {
+    panel.faults.set({ liveTsOnly: true, times: 1 });
+    expect((await categories()).status).toBe(200);
+    expect(panel.faults.times).toBe(1);
+    panel.faults.set({ status: 500, action: "get_live_categories" });
+    expect([(await categories()).status, (await categories()).status]).toStrictEqual([500, 200]);
+    expect(panel.faults.snapshot()).toMatchObject({ status: null, times: null, liveTsOnly: true });
+  });
+
   it("wears off after `times` matching requests", async () => {
     panel.faults.set({ status: 500, times: 2, action: "get_live_categories" });
     expect((await fetch(apiUrl(panel, {}))).status).toBe(200);
@@ -172,6 +181,11 @@ describe("/__faults over HTTP", () => {
     { body: { bodyBytes: 1 }, error: /bodyBytes must be/ },
     { body: { contentType: "text/html\r\nX: y" }, error: /contentType must be/ },
     { body: { stauts: 500 }, error: /unknown switch "stauts"/ },
+    { body: { noCors: 1 }, error: /noCors must be/ },
+    { body: { redirectStreams: "true" }, error: /redirectStreams must be/ },
+    { body: { serverInfoUrl: "tv.example.net/x" }, error: /serverInfoUrl must be/ },
+    { body: { serverInfoPort: 0 }, error: /serverInfoPort must be/ },
+    { body: { httpsPort: 65_536 }, error: /httpsPort must be/ },
     { body: [], error: /JSON object/ },
   ])("refuses $body with 400, changing nothing", async ({ body, error }) => {
     const res = await setOverHttp(body);
@@ -183,6 +197,14 @@ describe("/__faults over HTTP", () => {
   it("refuses a body that is no JSON", async () => {
     const res = await fetch(`${panel.url}/__faults`, { method: "POST", body: "status=500" });
     expect(res.status).toBe(400);
+  });
+
+  it("sets and clears the manners like the faults", async () => {
+    const manners = { noCors: true, redirectStreams: true, liveTsOnly: true, serverInfoUrl: "tv.example.net", serverInfoPort: 80, httpsPort: 443 };
+    expect(await (await setOverHttp(manners)).json()).toMatchObject(manners);
+    expect(panel.faults).toMatchObject(manners);
+    const cleared = (await (await fetch(`${panel.url}/__faults`, { method: "DELETE" })).json()) as Record<string, unknown>;
+    expect(cleared).toMatchObject({ noCors: false, redirectStreams: false, liveTsOnly: false, serverInfoUrl: null, serverInfoPort: null, httpsPort: null });
   });
 
   it("throws in-process on a switch that does not exist", () => {

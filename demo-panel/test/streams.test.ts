@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoPanel, type DemoPanel } from "../src/index.ts";
 import { rawGet, streamUrl } from "./helpers.ts";
+import { readTs } from "./ts_reader.ts";
 
 const MEDIA = path.resolve(import.meta.dirname, "../media");
 const media = (name: string): Buffer => readFileSync(path.join(MEDIA, name));
@@ -114,6 +116,93 @@ describe("live playlists", () => {
     { case: "not a playlist", file: "1.mp4", status: 404 },
   ])("answer 404 for $case", async ({ file, status }) => {
     expect((await fetch(streamUrl(panel, "live", file))).status).toBe(status);
+  });
+});
+
+describe("live channels as one endless TS body", () => {
+  interface Opened {
+    headers: http.IncomingHttpHeaders;
+    body: Buffer;
+    /** Leaves, as a player does when the viewer zaps away. */
+    leave(): void;
+  }
+
+  /** Reads the first `bytes` bytes of the body (it never ends), then keeps the connection open. */
+  function openLive(streamId: number, bytes: number): Promise<Opened> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(streamUrl(panel, "live", `${streamId}.ts`), { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        let total = 0;
+        res.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          total += chunk.length;
+          if (total < bytes) return;
+          res.pause();
+          resolve({ headers: res.headers, body: Buffer.concat(chunks).subarray(0, bytes), leave: () => req.destroy() });
+        });
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+    });
+  }
+
+  async function atMoment<T>(moment: number, run: () => Promise<T>): Promise<T> {
+    const start = now;
+    now = moment;
+    try {
+      return await run();
+    } finally {
+      now = start;
+    }
+  }
+
+  const segmentNow = (moment: number): number => Math.floor(moment / SEGMENT_MS);
+
+  it("starts with the loop segment that is live now, as TS packets, chunked without a length", async () => {
+    const loopIndex = segmentNow(now) % LOOP;
+    const first = media(`live_b_${loopIndex}.ts`);
+    const opened = await openLive(2, first.length);
+    opened.leave();
+    expect(opened.headers["content-type"]).toBe("video/mp2t");
+    expect(opened.headers["content-length"]).toBeUndefined();
+    expect(opened.headers["transfer-encoding"]).toBe("chunked");
+    for (let p = 0; p < opened.body.length; p += 188) expect(opened.body[p]).toBe(0x47);
+    expect(opened.body.equals(first)).toBe(true);
+  });
+
+  it("keeps its clock moving forward and its counters running across the loop's wrap", async () => {
+    // Just before the last segment of a pass ends: the next one, the first of a new pass, follows at once.
+    const moment = (Math.floor(now / (SEGMENT_MS * LOOP)) * LOOP + LOOP - 1) * SEGMENT_MS + SEGMENT_MS - 20;
+    const size = media("live_c_5.ts").length + media("live_c_0.ts").length;
+    const opened = await atMoment(moment, () => openLive(3, size));
+    opened.leave();
+    const packets = readTs(opened.body);
+    const last = new Map<string, number>();
+    const counters = new Map<number, number>();
+    let clocks = 0;
+    for (const packet of packets) {
+      for (const [kind, value] of [["pcr", packet.pcr], ["pts", packet.pts]] as const) {
+        if (value === undefined) continue;
+        const key = `${kind} ${packet.pid}`;
+        expect(value).toBeGreaterThan(last.get(key) ?? -1);
+        last.set(key, value);
+        clocks++;
+      }
+      const before = counters.get(packet.pid);
+      if (before !== undefined && packet.hasPayload) expect(packet.counter).toBe((before + 1) & 15);
+      counters.set(packet.pid, packet.counter);
+    }
+    expect(clocks).toBeGreaterThan(100);
+    // The second pass goes on from where the first left: one loop length (12 s at 90 kHz) later.
+    const firstPts = packets.find((p) => p.pid === 256 && p.pts !== undefined)?.pts ?? NaN;
+    expect(last.get("pts 256")).toBe(firstPts + 2 * 180_000 - 3600);
+  });
+
+  it("answers HEAD with the headers only, and 404 for a channel that does not exist", async () => {
+    const head = await fetch(streamUrl(panel, "live", "1.ts"), { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-type")).toBe("video/mp2t");
+    expect((await fetch(streamUrl(panel, "live", "999.ts"), { method: "HEAD" })).status).toBe(404);
   });
 });
 

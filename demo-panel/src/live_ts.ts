@@ -1,0 +1,40 @@
+// Live channels as one endless MPEG-TS body (/live/{user}/{password}/{id}.ts), the form that panels
+// without HLS offer: the committed loop segments one after another, paced as they play.
+//
+// Which segment comes first follows the panel's clock, as the playlists do (the one live now); the
+// pace after that is real time, so a panel with a fixed test clock still sends a segment every
+// SEGMENT_SECONDS. Every pass of the loop is retimed by one more loop length, so the body's clock
+// only moves forward however long the client stays.
+import { performance } from "node:perf_hooks";
+import { pause } from "./context.ts";
+import { writable, type Response } from "./http_util.ts";
+import { LOOP_SEGMENTS, SEGMENT_SECONDS, type MediaFile } from "./media.ts";
+import { TICKS_PER_SECOND, retime, type ContinuityCounters } from "./ts_clock.ts";
+
+const SEGMENT_MS = SEGMENT_SECONDS * 1000;
+const LOOP_TICKS = LOOP_SEGMENTS * SEGMENT_SECONDS * TICKS_PER_SECOND;
+
+/**
+ * Writes the loop (`loop[i]` is loop segment i) from the segment live at `nowMs` on, until the client
+ * goes. The first segment goes out at once, each later one when it starts to play; a client that
+ * reads slowly holds the body back instead of losing segments.
+ */
+export async function streamLiveTs(res: Response, loop: readonly MediaFile[], nowMs: number): Promise<void> {
+  const first = Math.floor(nowMs / SEGMENT_MS);
+  const firstPass = Math.floor(first / LOOP_SEGMENTS);
+  // Real-time moment at which segment `first + 1` starts to play.
+  const secondDue = performance.now() + (first + 1) * SEGMENT_MS - nowMs;
+  let counters: ContinuityCounters = new Map();
+  for (let sequence = first; !res.destroyed; sequence++) {
+    if (sequence > first) {
+      const wait = secondDue + (sequence - first - 1) * SEGMENT_MS - performance.now();
+      if (wait > 0) await pause(wait, res);
+      if (res.destroyed) return;
+    }
+    const segment = loop[sequence % LOOP_SEGMENTS];
+    if (!segment) throw new Error(`the live loop lacks segment ${sequence % LOOP_SEGMENTS}`);
+    const retimed = retime(segment.bytes, (Math.floor(sequence / LOOP_SEGMENTS) - firstPass) * LOOP_TICKS, counters);
+    counters = retimed.counters;
+    if (!res.write(retimed.bytes)) await writable(res);
+  }
+}
