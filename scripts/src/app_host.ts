@@ -4,6 +4,8 @@ import path from "node:path";
 import { injectSettings, type AppSettings } from "./app_settings.ts";
 import { DistFile, pickEncoding, readDist, type Encoding } from "./dist_files.ts";
 import { closeServer, listen, originOf } from "./listen.ts";
+import type { Relay } from "./relay/relay.ts";
+import { RELAY_PREFIX } from "./relay/target.ts";
 import { decodeRequestPath, hasExtension } from "./request_path.ts";
 
 export interface AppHostOptions {
@@ -15,6 +17,8 @@ export interface AppHostOptions {
   readonly settings: AppSettings;
   /** Serve the build's *.map files; off by default, so that a TV's page never hands out the sources. */
   readonly serveSourceMaps?: boolean;
+  /** Answers the requests under /relay/: panels the page cannot read directly, reached through the host. */
+  readonly relay?: Relay;
 }
 
 export interface AppHost {
@@ -70,7 +74,7 @@ export class MissingBuildError extends Error {
  * settings, and text files are compressed once on first request.
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
-  const { distDir, host = "127.0.0.1", port = 0, settings, serveSourceMaps = false } = options;
+  const { distDir, host = "127.0.0.1", port = 0, settings, serveSourceMaps = false, relay } = options;
   if (!existsSync(path.join(distDir, "index.html"))) throw new MissingBuildError(distDir);
 
   const files = readDist(distDir);
@@ -80,7 +84,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   files.set("/index.html", index);
 
   const server = createServer((req, res) => {
-    handle(req, res, files, index, serveSourceMaps).catch((error: unknown) => {
+    handle(req, res, files, index, serveSourceMaps, relay).catch((error: unknown) => {
       // Only a failing compression gets here; the client sees a plain 500, the console the reason.
       console.error(`app host: ${req.method ?? "?"} failed:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) sendText(res, 500, "Internal error\n");
@@ -101,10 +105,16 @@ async function handle(
   files: ReadonlyMap<string, DistFile>,
   index: DistFile,
   serveSourceMaps: boolean,
+  relay: Relay | undefined,
 ): Promise<void> {
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   res.setHeader("Referrer-Policy", REFERRER_POLICY);
+  // The relay checks its own targets and methods, and answers its refusals in its own terms.
+  if (relay && req.url?.startsWith(RELAY_PREFIX)) {
+    relay.handle(req, res);
+    return;
+  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
     sendText(res, 405, "Method not allowed\n");

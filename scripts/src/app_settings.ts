@@ -7,6 +7,8 @@ export interface AppSettings {
   readonly defaultPanelUrl: string;
   /** The Connect service's base URL; absent until a Connect service runs beside the app. */
   readonly connectUrl?: string;
+  /** The host's relay for panels the page cannot read directly ("/relay/", on the page's own origin); absent without one. */
+  readonly relayUrl?: string;
 }
 
 /** The exact text in the app's index.html that the host replaces with the settings. */
@@ -27,8 +29,9 @@ export function escapeHtmlAttribute(text: string): string {
 
 /** Only the known fields travel, so a caller's stray property never reaches the page. */
 export function settingsJson(settings: AppSettings): string {
-  const out: { defaultPanelUrl: string; connectUrl?: string } = { defaultPanelUrl: settings.defaultPanelUrl };
+  const out: { defaultPanelUrl: string; connectUrl?: string; relayUrl?: string } = { defaultPanelUrl: settings.defaultPanelUrl };
   if (settings.connectUrl !== undefined) out.connectUrl = settings.connectUrl;
+  if (settings.relayUrl !== undefined) out.relayUrl = settings.relayUrl;
   return JSON.stringify(out);
 }
 

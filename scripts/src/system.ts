@@ -8,6 +8,8 @@ import { DEMO_PANEL_NAME, startDemoPanel, type DemoPanelCatalog } from "./demo_p
 import { connectUrlSetting, flagSetting, originsSetting, panelUrlSetting, type Env } from "./env.ts";
 import { isAddressInUse, PortInUseError } from "./listen.ts";
 import { DEFAULT_DIST_DIR } from "./paths.ts";
+import { createRelay } from "./relay/relay.ts";
+import { RELAY_PREFIX } from "./relay/target.ts";
 
 export interface SystemOptions {
   /** The built app; app/dist by default. The system never builds it: the caller decides when. */
@@ -29,14 +31,19 @@ export interface SystemOptions {
   /** The Connect base URL given to the app; wins over DEFAULT_CONNECT_URL and the local Connect service. */
   readonly connectUrl?: string;
   /**
-   * Where DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_PUBLIC_URL, CONNECT_ALLOWED_ORIGINS and
-   * APP_SOURCE_MAPS are read; process.env by default, {} to ignore it.
+   * Where DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_PUBLIC_URL, CONNECT_ALLOWED_ORIGINS,
+   * RELAY_ALLOWED_ORIGINS and APP_SOURCE_MAPS are read; process.env by default, {} to ignore it.
    */
   readonly env?: Env;
   /** Serve the build's source maps; wins over APP_SOURCE_MAPS, off when neither says so. */
   readonly serveSourceMaps?: boolean;
   /** The demo panel's generated catalog; the panel's own default when left out. */
   readonly panelCatalog?: Partial<DemoPanelCatalog>;
+  /**
+   * Offer the relay for panels the page cannot read directly (true by default); false starts the host
+   * without it and leaves `relayUrl` out of the settings, as a page served elsewhere would be.
+   */
+  readonly relay?: boolean;
 }
 
 /** One line of what `npm start` prints: "Label: url". */
@@ -82,6 +89,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const connectUrlOverride = options.connectUrl ?? connectUrlSetting(env);
   const connectPublicUrl = connectUrlSetting(env, "CONNECT_PUBLIC_URL");
   const connectOrigins = originsSetting(env, "CONNECT_ALLOWED_ORIGINS");
+  const relayOrigins = originsSetting(env, "RELAY_ALLOWED_ORIGINS");
+  const withRelay = options.relay ?? true;
   const serveSourceMaps = options.serveSourceMaps ?? flagSetting(env, "APP_SOURCE_MAPS");
 
   const started: Close[] = [];
@@ -111,11 +120,23 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     );
     started.push(() => connect.close());
 
+    const defaultPanelUrl = panelUrlOverride ?? panel.url;
     const settings: AppSettings = {
-      defaultPanelUrl: panelUrlOverride ?? panel.url,
+      defaultPanelUrl,
       connectUrl: connectUrlOverride ?? connect.url,
+      ...(withRelay ? { relayUrl: RELAY_PREFIX } : {}),
     };
-    const app = await startAppHost({ distDir, host, port: options.appPort ?? 0, settings, serveSourceMaps });
+    // The built-in panel and the operator's own may sit on loopback or the local network; no other may.
+    const relay = withRelay ? createRelay({ privilegedOrigins: [new URL(defaultPanelUrl).origin, ...relayOrigins] }) : undefined;
+    if (relay) started.push(async () => relay.close());
+    const app = await startAppHost({
+      distDir,
+      host,
+      port: options.appPort ?? 0,
+      settings,
+      serveSourceMaps,
+      ...(relay ? { relay } : {}),
+    });
     started.push(() => app.close());
     connect.allowOrigin(new URL(app.url).origin);
 

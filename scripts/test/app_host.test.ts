@@ -26,6 +26,7 @@ describe("settings in index.html", () => {
   const cases: { name: string; settings: AppSettings }[] = [
     { name: "panel only", settings: { defaultPanelUrl: "http://127.0.0.1:8080" } },
     { name: "panel and Connect", settings: { defaultPanelUrl: "https://panel.example", connectUrl: "http://127.0.0.1:9/connect" } },
+    { name: "panel, Connect and relay", settings: { defaultPanelUrl: "http://127.0.0.1:8080", connectUrl: "http://127.0.0.1:9/connect", relayUrl: "/relay/" } },
     {
       name: "markup, quotes and replacement patterns",
       settings: { defaultPanelUrl: `http://x/"><script>alert('x')</script>&amp;$&$'$1`, connectUrl: "it's <b>" },

@@ -99,7 +99,7 @@ describe("npm start", () => {
       const [connectUrl, connectPort] = [connect?.[1] ?? "", Number(connect?.[2])];
       expect(phone?.[1]).toBe(`${connectUrl}/phone/`);
 
-      expect(readSettings(await (await fetch(appUrl)).text())).toStrictEqual({ defaultPanelUrl: panelUrl, connectUrl });
+      expect(readSettings(await (await fetch(appUrl)).text())).toStrictEqual({ defaultPanelUrl: panelUrl, connectUrl, relayUrl: "/relay/" });
       expect((await fetch(`${panelUrl}/player_api.php?username=demo&password=demo`)).status).toBe(200);
       expect((await fetch(phone?.[1] ?? "")).status).toBe(200);
 
@@ -134,6 +134,7 @@ describe("npm start", () => {
       expect(readSettings(await (await fetch(`http://127.0.0.1:${appPort}/`)).text())).toStrictEqual({
         defaultPanelUrl: "https://panel.example:8443",
         connectUrl: "http://127.0.0.1:9/connect",
+        relayUrl: "/relay/",
       });
       started.child.kill("SIGINT");
       expect(await started.exited).toBe(0);

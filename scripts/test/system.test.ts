@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemoPanel } from "../src/demo_panel.ts";
 import type { Env } from "../src/env.ts";
 import { serviceLines, startSystem, type SystemOptions } from "../src/system.ts";
 import { freePort, isListening, makeFakeDist, occupyPort, readSettings, type FakeDist } from "./helpers.ts";
@@ -37,7 +38,7 @@ describe("startSystem", () => {
         `Connect: ${system.connectUrl}`,
         `Phone: ${system.phoneUrl}`,
       ]);
-      expect(await pageSettings(system.appUrl)).toStrictEqual({ defaultPanelUrl: system.panelUrl, connectUrl: system.connectUrl });
+      expect(await pageSettings(system.appUrl)).toStrictEqual({ defaultPanelUrl: system.panelUrl, connectUrl: system.connectUrl, relayUrl: "/relay/" });
       const login = await fetch(`${system.panelUrl}/player_api.php?username=demo&password=demo`);
       expect(login.status).toBe(200);
       expect((await fetch(system.phoneUrl)).status).toBe(200);
@@ -75,9 +76,44 @@ describe("startSystem", () => {
   it.each(precedence)("settings follow $name", async ({ env, extra, panel, connect }) => {
     const system = await startSystem(options({ env, ...extra }));
     try {
-      const expected = { defaultPanelUrl: panel ?? system.panelUrl, connectUrl: connect ?? system.connectUrl };
+      const expected = { defaultPanelUrl: panel ?? system.panelUrl, connectUrl: connect ?? system.connectUrl, relayUrl: "/relay/" };
       expect(await pageSettings(system.appUrl)).toStrictEqual(expected);
       expect(system.settings).toStrictEqual(expected);
+    } finally {
+      await system.stop();
+    }
+  });
+
+  it("relays for the built-in panel and RELAY_ALLOWED_ORIGINS on loopback, and for no other private address", async () => {
+    const operatorPanel = await startDemoPanel({ catalog: SMALL_CATALOG });
+    const signIn = (appUrl: string, panelUrl: string): Promise<Response> =>
+      fetch(`${appUrl}relay/http/${new URL(panelUrl).host}/player_api.php?username=demo&password=demo`);
+    try {
+      const plain = await startSystem(options());
+      try {
+        expect((await signIn(plain.appUrl, plain.panelUrl)).status).toBe(200);
+        const refused = await signIn(plain.appUrl, operatorPanel.url);
+        expect([refused.status, refused.headers.get("x-relay-error")]).toEqual([403, "private-address"]);
+      } finally {
+        await plain.stop();
+      }
+      const allowing = await startSystem(options({ env: { RELAY_ALLOWED_ORIGINS: `http://example.invalid, ${operatorPanel.url}` } }));
+      try {
+        expect((await signIn(allowing.appUrl, operatorPanel.url)).status).toBe(200);
+      } finally {
+        await allowing.stop();
+      }
+    } finally {
+      await operatorPanel.close();
+    }
+  });
+
+  it("starts without the relay when asked to", async () => {
+    const system = await startSystem(options({ relay: false }));
+    try {
+      expect(await pageSettings(system.appUrl)).toStrictEqual({ defaultPanelUrl: system.panelUrl, connectUrl: system.connectUrl });
+      const answer = await fetch(`${system.appUrl}relay/http/${new URL(system.panelUrl).host}/player_api.php?username=demo&password=demo`);
+      expect([answer.status, answer.headers.get("x-relay-error")]).toEqual([404, null]);
     } finally {
       await system.stop();
     }
@@ -136,6 +172,12 @@ describe("startSystem failures", () => {
   it("refuses a bad CONNECT_ALLOWED_ORIGINS, starting nothing", async () => {
     const panelPort = await freePort();
     await expect(startSystem(options({ env: { CONNECT_ALLOWED_ORIGINS: "http://tv.example/app" }, panelPort }))).rejects.toThrow(/CONNECT_ALLOWED_ORIGINS/);
+    expect(await isListening(panelPort)).toBe(false);
+  });
+
+  it("refuses a bad RELAY_ALLOWED_ORIGINS, starting nothing", async () => {
+    const panelPort = await freePort();
+    await expect(startSystem(options({ env: { RELAY_ALLOWED_ORIGINS: "ftp://files.example" }, panelPort }))).rejects.toThrow(/RELAY_ALLOWED_ORIGINS/);
     expect(await isListening(panelPort)).toBe(false);
   });
 

@@ -1,0 +1,177 @@
+/**
+ * What the relay forwards: the requests of an Xtream client and nothing else, with limits that keep
+ * one slow or endless panel from holding the host. Pure rules; the forwarding lives in relay.ts.
+ */
+import type { IncomingHttpHeaders } from "node:http";
+
+/**
+ * - `signIn`: player_api.php without an action, the one request that may go to any public origin.
+ * - `api`: the rest of player_api.php, and xmltv.php: lists that can be tens of megabytes.
+ * - `image`: artwork.
+ * - `stream`: live channels, films, episodes, catch-up, HLS; a film is gigabytes, a live .ts never ends.
+ */
+export type RequestKind = "signIn" | "api" | "image" | "stream";
+
+export interface RelayLimits {
+  /** Time from sending the request to the answer's headers. */
+  readonly headersMs: number;
+  /** Longest body of player_api.php and xmltv.php answers, counted as the bytes travel. */
+  readonly apiBytes: number;
+  /** Time allowed for a player_api.php or xmltv.php answer from request to last byte. */
+  readonly apiMs: number;
+  readonly imageBytes: number;
+  /** Longest HLS playlist; playlists are read whole to be rewritten. */
+  readonly playlistBytes: number;
+  /** How much of a sign-in answer is read to see whether it admits the origin. */
+  readonly signInBytes: number;
+  /** Time a body may go without a byte before the relay cuts it. */
+  readonly idleMs: number;
+  /** Relayed requests at once; beyond, 503. */
+  readonly concurrent: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: RelayLimits = Object.freeze({
+  headersMs: 15_000,
+  // The app refuses lists over 35 MiB with its own message; this stops only what is far beyond.
+  apiBytes: 64 * MiB,
+  apiMs: 120_000,
+  imageBytes: 10 * MiB,
+  playlistBytes: 2 * MiB,
+  signInBytes: 1 * MiB,
+  idleMs: 30_000,
+  concurrent: 300,
+});
+
+/** The relay's own refusals and failures: the status and the reason sent in X-Relay-Error. */
+export type RelayFailure =
+  | "bad-target"
+  | "not-allowed"
+  | "private-address"
+  | "path"
+  | "method"
+  | "too-large"
+  | "unreachable"
+  | "timeout"
+  | "busy";
+
+export const FAILURE_STATUS: Readonly<Record<RelayFailure, number>> = Object.freeze({
+  "bad-target": 400,
+  "not-allowed": 403,
+  "private-address": 403,
+  path: 403,
+  method: 405,
+  "too-large": 502,
+  unreachable: 502,
+  timeout: 504,
+  busy: 503,
+});
+
+export const RELAY_ERROR_HEADER = "X-Relay-Error";
+
+export function isRelayedMethod(method: string | undefined): boolean {
+  return method === "GET" || method === "HEAD";
+}
+
+const STREAM_ROOTS = ["/live/", "/movie/", "/series/", "/timeshift/", "/hls/", "/hlsr/"];
+
+/** What a request to the panel is, from its raw path and query; null for a path no Xtream client asks for. */
+export function requestKind(path: string, pathAndQuery: string): RequestKind | null {
+  if (path === "/player_api.php") return hasAction(pathAndQuery.slice(path.length)) ? "api" : "signIn";
+  if (path === "/xmltv.php") return "api";
+  if (isUnder(path, "/images/")) return "image";
+  if (STREAM_ROOTS.some((root) => isUnder(path, root))) return "stream";
+  return null;
+}
+
+function isUnder(path: string, root: string): boolean {
+  return path.length > root.length && path.startsWith(root);
+}
+
+function hasAction(query: string): boolean {
+  return new URLSearchParams(query).has("action");
+}
+
+/** Whether the path names a playlist file, whose answer is then asked for uncompressed. */
+export function isPlaylistPath(path: string): boolean {
+  return /\.m3u8?$/i.test(path);
+}
+
+const PLAYLIST_TYPES = new Set(["application/vnd.apple.mpegurl", "application/x-mpegurl", "audio/mpegurl"]);
+
+export function isPlaylistType(contentType: string | undefined): boolean {
+  return PLAYLIST_TYPES.has((contentType ?? "").split(";")[0]?.trim().toLowerCase() ?? "");
+}
+
+/** Whether a body starts as an HLS or M3U playlist does (a UTF-8 byte order mark allowed). */
+export function startsAsPlaylist(body: Buffer): boolean {
+  const start = body.subarray(0, 16).toString("latin1");
+  return start.startsWith("#EXTM3U") || start.startsWith("\xef\xbb\xbf#EXTM3U");
+}
+
+/**
+ * The headers sent to the panel: what the player needs to ask for (types, byte ranges) and the
+ * browser's User-Agent, since some panels refuse unknown clients. Cookies, credentials, the page's
+ * Origin and Referer and the client's Host never leave the host. Compression is the relay's choice:
+ * lists go compressed and pass through as they came; playlists must be read, and media gain nothing.
+ */
+export function upstreamHeaders(client: IncomingHttpHeaders, kind: RequestKind): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of ["accept", "range", "if-range", "user-agent"] as const) {
+    const value = client[name];
+    if (typeof value === "string") headers[name] = value;
+  }
+  headers["accept-encoding"] = kind === "api" || kind === "signIn" ? "gzip" : "identity";
+  return headers;
+}
+
+const PASSED_BACK = [
+  "content-type",
+  "content-length",
+  "content-range",
+  "accept-ranges",
+  "content-encoding",
+  "etag",
+  "last-modified",
+  "cache-control",
+] as const;
+
+/** The panel's headers that reach the browser; everything else (Set-Cookie above all) stays behind. */
+export function downstreamHeaders(upstream: IncomingHttpHeaders, kind: RequestKind): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of PASSED_BACK) {
+    const value = upstream[name];
+    if (typeof value === "string") headers[name] = value;
+  }
+  // A sign-in or list answer is about an account whose password is in the address: no cache keeps it.
+  if ((kind === "signIn" || kind === "api") && headers["cache-control"] === undefined) headers["cache-control"] = "no-store";
+  return headers;
+}
+
+/** The most a body of this kind may hold; Infinity for streams. */
+export function bodyLimit(kind: RequestKind, limits: RelayLimits): number {
+  if (kind === "signIn" || kind === "api") return limits.apiBytes;
+  if (kind === "image") return limits.imageBytes;
+  return Number.POSITIVE_INFINITY;
+}
+
+/** Whether a sign-in answer's body says the account is valid: a JSON object whose `user_info.auth` is 1 or true. */
+export function isValidSignIn(body: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return false;
+  const userInfo: unknown = (parsed as Record<string, unknown>).user_info;
+  if (typeof userInfo !== "object" || userInfo === null || Array.isArray(userInfo)) return false;
+  const auth: unknown = (userInfo as Record<string, unknown>).auth;
+  return auth === 1 || auth === "1" || auth === true || auth === "true";
+}
+
+/** Whether an answer is a redirect the browser would follow. */
+export function isRedirect(status: number, location: string | undefined): location is string {
+  return status >= 300 && status < 400 && typeof location === "string" && location !== "";
+}
