@@ -224,13 +224,21 @@ async function enterGrid(page: Page): Promise<void> {
   );
 }
 
+/** Turns the demo panel's switches (its manners, such as sending no CORS headers) on for the whole run. */
+async function setPanelFaults(system: RunningSystem, patch: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${system.panelUrl}/__faults`, { method: "POST", body: JSON.stringify(patch) });
+  if (!answer.ok) throw new Error(`the demo panel refused the switches ${JSON.stringify(patch)}: ${answer.status} ${await answer.text()}`);
+}
+
 /**
  * Opens the first live channel from the grid, then zaps `zaps` times with "Player next" in the
  * element's own pipeline, switches to the Media Source one with "Vídeo alternativo" and zaps as many
  * times again. Every Enter waits for the new element's first frame, then LOOK_MS before the next key.
+ * `panelManners` are demo panel switches set before the page opens.
  */
-export async function measureZaps(browser: Browser, distDir: string, rate: number, zaps: number): Promise<ZapRuns> {
+export async function measureZaps(browser: Browser, distDir: string, rate: number, zaps: number, panelManners: Record<string, unknown> = {}): Promise<ZapRuns> {
   return withSystem(distDir, async (system) => {
+    if (Object.keys(panelManners).length > 0) await setPanelFaults(system, panelManners);
     const { context, page } = await openTvPage(browser, rate, system);
     try {
       await enterGrid(page);

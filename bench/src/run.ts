@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,oldengine,search picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,relay,oldengine,search picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (10000) simulated TVs with sockets open, BENCH_CONNECT_PHONES (100) phones sending,
  * BENCH_CONNECT_COMMANDS (100) commands each at saturation; BENCH_STORM_TVS (10000) TVs in the reconnect storm; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
@@ -35,6 +35,7 @@ import { measurePanelCatalog } from "./panel_catalog.ts";
 import { oldEngineFigure } from "./old_engine.ts";
 import { searchFigure } from "./catalog_search.ts";
 import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
+import { measureRelayFirstByte } from "./relay_cost.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
 import { progressFigure } from "./progress_ops.ts";
 import { sqliteFigure } from "./sqlite_ops.ts";
@@ -43,7 +44,7 @@ import { emptyPageHost } from "./empty_page.ts";
 import { formatTable, type Cell } from "./table.ts";
 import { positiveInt } from "./bench_env.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "oldengine", "search"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "relay", "oldengine", "search"] as const;
 type Figure = (typeof FIGURES)[number];
 
 
@@ -413,9 +414,52 @@ async function playbackFigure(): Promise<string> {
   }
 }
 
+const RELAY_SAMPLES = 40;
+const RELAY_ZAPS = Math.min(ZAPS, 10);
+
+/** The relay beside the direct path in one run: the first byte of each kind of request, and a zap's first frame. */
+async function relayFigure(): Promise<string> {
+  const firstBytes = await measureRelayFirstByte(DIST_DIR, RELAY_SAMPLES);
+  const firstByteTable = formatTable(
+    "Relay: first byte",
+    `${RELAY_SAMPLES} GETs of each kind from Node on loopback, straight to the demo panel and through the app host's relay, alternating, ` +
+      `connections kept alive on both paths (one untimed request each first); from sending the request to the first byte of the body; ` +
+      `the direct path is the floor`,
+    ["request", "direct p50", "relayed p50", "added p50", "ratio p50", "direct p95", "relayed p95"],
+    firstBytes.map((row) => {
+      const direct = median(row.direct);
+      const through = median(row.relayed);
+      return [row.what, ms(direct), ms(through), ms(through - direct), `${(through / direct).toFixed(2)}×`, ms(percentile(row.direct, 95)), ms(percentile(row.relayed, 95))];
+    }),
+  );
+  const browser = await launchBrowser();
+  try {
+    const direct = await measureZaps(browser, DIST_DIR, 1, RELAY_ZAPS);
+    // No CORS headers: the app's first sign-in is refused by the browser, and from then on everything goes through the relay.
+    const through = await measureZaps(browser, DIST_DIR, 1, RELAY_ZAPS, { noCors: true });
+    const frames = (list: readonly Opening[]): number[] => list.map((o) => o.toFrame);
+    const row = (pipeline: string, directList: readonly Opening[], relayedList: readonly Opening[]): Cell[] => {
+      const d = median(frames(directList));
+      const r = median(frames(relayedList));
+      return [pipeline, relayedList.length, ms(d), ms(r), ms(r - d), `${(r / d).toFixed(2)}×`, ms(percentile(frames(directList), 95)), ms(percentile(frames(relayedList), 95))];
+    };
+    const zapTable = formatTable(
+      "Relay: zap to first frame",
+      `${RELAY_ZAPS} zaps per pipeline through HLS channels at 1× CPU, as in "Live channel zap"; "direct": the demo panel sends CORS headers; ` +
+        `"relayed": it sends none, so the app relays the panel, playlists rewritten by the relay and every segment through it; ` +
+        `headless Chromium ${browser.version()}; the direct path is the floor`,
+      ["pipeline", "zaps", "direct p50", "relayed p50", "added p50", "ratio p50", "direct p95", "relayed p95"],
+      [row("native", direct.native, through.native), row("texture (hls.js)", direct.texture, through.texture)],
+    );
+    return [firstByteTable, zapTable].join("\n");
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("oldengine") || figures.has("search");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("relay") || figures.has("oldengine") || figures.has("search");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -458,6 +502,7 @@ async function main(): Promise<number> {
   if (figures.has("catalog")) await report("Catalog browsing", catalogFigure);
   if (figures.has("memory")) await report("Memory", memoryFigure);
   if (figures.has("playback")) await report("Playback", playbackFigure);
+  if (figures.has("relay")) await report("Relay", relayFigure);
   if (figures.has("connect")) await report("Connect service under load", connectFigure);
   if (figures.has("kill")) await report("Connect service under kill -9", killFigure);
   if (figures.has("storm")) await report("Connect reconnect storm", stormFigure);

@@ -4,7 +4,7 @@
  *
  * Environment: APP_PORT, DEMO_PANEL_PORT, CONNECT_PORT (unset or 0: a free port), HOST (127.0.0.1),
  * DEFAULT_PANEL_URL, DEFAULT_CONNECT_URL, CONNECT_DATA_DIR (connect-service/data), CONNECT_PUBLIC_URL,
- * CONNECT_ALLOWED_ORIGINS, CONNECT_LOG_LEVEL (warn), APP_SOURCE_MAPS=1 (serve the build's source
+ * CONNECT_ALLOWED_ORIGINS, CONNECT_LOG_LEVEL (warn), RELAY_ALLOWED_ORIGINS, APP_SOURCE_MAPS=1 (serve the build's source
  * maps), and for tests and tooling APP_DIST_DIR (serve another build) and SKIP_APP_BUILD=1.
  */
 import { spawnSync } from "node:child_process";
