@@ -25,6 +25,9 @@ export type VideoPipeline = "element" | StreamEngine["name"];
 const OPEN_TIMEOUT_MS = 20_000;
 const SEEK_TIMEOUT_MS = 15_000;
 const STALL_LIMIT_MS = 15_000;
+// Once the stream has played: longer than the platform's own HLS takes to catch up after a blink of
+// the network (about 2 s), short enough that a real cut is noticed while the picture has just frozen.
+const PLAYED_STALL_LIMIT_MS = 4_000;
 // Events after which the value may have changed.
 const VALUE_EVENTS = ["loadedmetadata", "durationchange", "resize", "play", "playing", "pause", "ended", "waiting", "seeked", "timeupdate"] as const;
 // Presses that give the page a user activation, during which the sound may come back.
@@ -65,7 +68,8 @@ export class ElementVideoPlayer implements VideoPlayer {
     Object.assign(video.style, { display: "block", width: "100%", height: "100%", objectFit: "contain", background: "#000" });
     this.view = video;
     this._notifier = new ValueNotifier(this._read());
-    this._stallWatch = new StallWatch(video, options.stallLimitMs ?? STALL_LIMIT_MS, (description) => this._fail(description));
+    const stallLimits = { openingMs: options.stallLimitMs ?? STALL_LIMIT_MS, playedMs: PLAYED_STALL_LIMIT_MS };
+    this._stallWatch = new StallWatch(video, stallLimits, (description) => this._fail(description));
     for (const type of VALUE_EVENTS) video.addEventListener(type, this._update);
     video.addEventListener("error", this._onElementError);
   }
@@ -182,7 +186,13 @@ export class ElementVideoPlayer implements VideoPlayer {
     }
     this._engine = engine;
     this._pipeline = engine?.name ?? "element";
-    if (!engine) video.src = this._url;
+    if (engine) return;
+    // An element that says it cannot play MPEG-TS would still read a live .ts body, which never ends,
+    // until the opening's time limit: refused at once, the stream goes to the other pipeline at once.
+    if (formatOfAddress(this._url) === "mpegts" && video.canPlayType("video/mp2t") === "") {
+      throw new VideoPlayerError("media", "MPEG-TS is not played by this element");
+    }
+    video.src = this._url;
   }
 
   private async _formatForTexture(): Promise<StreamFormat> {

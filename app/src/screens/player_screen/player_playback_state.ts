@@ -11,6 +11,7 @@ import type { SystemUi } from "../../platform/pages/system_ui.ts";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video/video_player.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
+import { Reconnection } from "./player_reconnect.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 
 /** What the player asks of the Connect client: commands, what it shows, progress, and the hand-over slots. */
@@ -38,6 +39,7 @@ export interface PlayerScreenDeps {
 
 export const OPEN_FAILED = "Falha ao abrir o vídeo. Verifique a conexão, o link e o formato.";
 export const PLAYBACK_FAILED = "Não foi possível reproduzir este formato ou transmissão.";
+export const RECONNECTING = "Conexão perdida. Reconectando…";
 const SEEK_REFUSED = "Este vídeo não aceitou o avanço ou retrocesso.";
 const SEEK_INTERVAL_MS = 190;
 const PROGRESS_INTERVAL_MS = 15_000;
@@ -55,13 +57,21 @@ const NUMERIC_ID = /^\d+$/;
  *
  * Every opening takes a new generation number; each of its waits ends with a check that the page is
  * still shown and the generation still its own, so a late answer of an earlier opening never lands.
+ *
+ * A stream that fails before it ever played is not going to play in that pipeline: it is opened in
+ * the other one, and a second failure is shown. A stream that played and then dropped was cut on its
+ * way (a panel restarting, the network blinking): it is opened again in the same pipeline, after
+ * growing waits, until it plays or a minute has gone by.
  */
 export abstract class PlayerPlaybackState extends ScreenState {
   _index: number;
   _controller: VideoPlayer | undefined = undefined;
   _opening = true;
   _playing = false;
+  /** This opening has reached playing. */
+  _played = false;
   _error: string | undefined = undefined;
+  _reconnection: Reconnection | undefined = undefined;
   _tuneGeneration = 0;
   _controlsVisible = true;
   _row = 0;
@@ -87,8 +97,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _removePlayerListener: (() => void) | undefined;
   // Every release of a player, chained: a new stream is opened only once every earlier one is let go.
   private _released: Promise<void> = Promise.resolve();
-  // The opening whose failure already asked for the switch to texture rendering.
-  private _switchingGeneration = -1;
+  // The opening whose failure was already acted on: a player reports its failure more than once.
+  private _failedGeneration = -1;
 
   constructor(
     readonly params: PlayerScreenParams,
@@ -113,7 +123,12 @@ export abstract class PlayerPlaybackState extends ScreenState {
 
   get _canSeek(): boolean {
     const player = this._controller;
-    return this._isVod && player !== undefined && player.value.isInitialized && TvSeekLogic.canSeek(player.value.duration);
+    // While reconnecting, the player at hand is a dropped stream or an attempt: the film resumes where it dropped.
+    return this._isVod && !this._reconnecting && player !== undefined && player.value.isInitialized && TvSeekLogic.canSeek(player.value.duration);
+  }
+
+  get _reconnecting(): boolean {
+    return this._reconnection !== undefined;
   }
 
   abstract _showControls(): void;
@@ -153,18 +168,25 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._commands?.cancel();
     this._removeLifecycle?.();
     this._removePlayerListener?.();
+    this._endReconnection();
     this._mounted = false;
     const player = this._controller;
     this._controller = undefined;
-    if (player) this._released = this._released.then(() => player.dispose()).catch(() => {});
+    this._release(player);
     this._deps.systemUi.edgeToEdge();
   }
 
   async _tune(index: number, options: { resumePosition?: number } = {}): Promise<void> {
     if (!Number.isInteger(index) || index < 0 || index >= this.params.channels.length) return;
-    const firstOpening = this._tuneGeneration === 0;
     // Where the entry being left stopped: up to 15 s since the last report would be lost otherwise.
     this._sendRecent();
+    // Whatever opens an entry now (a step, a switch of pipeline, the retry) ends a reconnection under way.
+    this._endReconnection();
+    await this._open(index, options);
+  }
+
+  private async _open(index: number, options: { resumePosition?: number }): Promise<void> {
+    const firstOpening = this._tuneGeneration === 0;
     const generation = ++this._tuneGeneration;
     const old = this._controller;
     this._removePlayerListener?.();
@@ -175,11 +197,12 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this._opening = true;
       this._error = undefined;
       this._playing = false;
+      this._played = false;
       this._favoriteOverride = undefined;
       this._seekMode = false;
     });
     void this._loadEpg();
-    if (old) this._released = this._released.then(() => old.dispose()).catch(() => {});
+    this._release(old);
     await this._released;
     if (!this._isCurrent(generation)) return;
     this._publishState();
@@ -191,14 +214,19 @@ export abstract class PlayerPlaybackState extends ScreenState {
       await player.initialize();
       if (!this._isCurrent(generation)) return;
       await player.setVolume(this._volume);
-      // Only the page's first opening resumes where it was asked to; a retry or a step starts over.
+      // Only the page's first opening starts where it was asked to; a step or the retry button starts
+      // over, and a switch of pipeline or a reconnection says where to resume.
       const start = options.resumePosition ?? (firstOpening ? this.params.startPosition : 0);
       const { duration } = player.value;
       if (start > 0 && TvSeekLogic.canSeek(duration) && start < duration) await player.seekTo(start);
       await player.play();
-      this._sendRecent();
     } catch {
-      if (!this._isCurrent(generation)) return;
+      if (!this._isCurrent(generation) || this._failedGeneration === generation) return;
+      this._failedGeneration = generation;
+      if (this._reconnection) {
+        this._reconnection.attemptFailed();
+        return;
+      }
       if (this._nativeSurface) {
         this._nativeSurface = false;
         void this._tune(index, options);
@@ -207,7 +235,13 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this._showFailure(OPEN_FAILED);
       return;
     }
-    if (this._isCurrent(generation)) this.setState(() => (this._opening = false));
+    if (!this._isCurrent(generation)) return;
+    this.setState(() => {
+      this._opening = false;
+      this._played = true;
+      this._endReconnection();
+    });
+    this._sendRecent();
   }
 
   private _onPlayerChanged(player: VideoPlayer, generation: number): void {
@@ -220,10 +254,17 @@ export abstract class PlayerPlaybackState extends ScreenState {
       // Position and duration changes move the timeline.
       this.notifyListeners();
     }
-    // A player reports its failure more than once; the switch to texture rendering is asked for once.
-    if (value.errorDescription === undefined || this._error !== undefined || this._switchingGeneration === generation) return;
+    if (value.errorDescription === undefined || this._error !== undefined || this._failedGeneration === generation) return;
+    this._failedGeneration = generation;
+    if (this._played) {
+      this._startReconnection(value.position);
+      return;
+    }
+    if (this._reconnection) {
+      this._reconnection.attemptFailed();
+      return;
+    }
     if (this._nativeSurface) {
-      this._switchingGeneration = generation;
       this._nativeSurface = false;
       const position = value.position;
       this._deps.frames.afterNextFrame(() => {
@@ -232,6 +273,35 @@ export abstract class PlayerPlaybackState extends ScreenState {
       return;
     }
     this._showFailure(PLAYBACK_FAILED);
+  }
+
+  private _startReconnection(position: number): void {
+    // Where a film dropped is reported now: the attempts' players do not know it.
+    this._sendRecent();
+    // A live channel comes back at its live edge, where it is now, not where the cut froze it.
+    const retry = () => void this._open(this._index, this._isVod ? { resumePosition: position } : {});
+    this.setState(() => (this._reconnection = new Reconnection(position, retry, () => this._giveUp())));
+  }
+
+  private _giveUp(): void {
+    this._endReconnection();
+    // An attempt still under way is dropped with its player, so that no late picture plays behind the panel.
+    this._tuneGeneration++;
+    this._removePlayerListener?.();
+    this._removePlayerListener = undefined;
+    this._release(this._controller);
+    this._controller = undefined;
+    this._showFailure(PLAYBACK_FAILED);
+  }
+
+  /** The caller redraws. */
+  private _endReconnection(): void {
+    this._reconnection?.end();
+    this._reconnection = undefined;
+  }
+
+  private _release(player: VideoPlayer | undefined): void {
+    if (player) this._released = this._released.then(() => player.dispose()).catch(() => {});
   }
 
   private _showFailure(message: string): void {
@@ -244,7 +314,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   _toggleVideoMode(): void {
-    const position = this._controller?.value.position ?? 0;
+    const position = this._reconnection?.position ?? this._controller?.value.position ?? 0;
     this.setState(() => (this._nativeSurface = !this._nativeSurface));
     void this._tune(this._index, { resumePosition: position });
     this._showControls();
@@ -304,7 +374,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
       await player.seekTo(TvSeekLogic.move(player.value.position, player.value.duration, seconds));
       if (this._isCurrent(generation)) this._sendRecent();
     } catch {
-      if (this._isCurrent(generation)) this._deps.notices.show(SEEK_REFUSED, 2);
+      // A seek cut short by a drop is no refusal: the reconnection says what happens.
+      if (this._isCurrent(generation) && !this._reconnecting) this._deps.notices.show(SEEK_REFUSED, 2);
     } finally {
       this._seeking = false;
     }
@@ -312,7 +383,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
 
   _sendRecent(): void {
     const player = this._controller;
-    if (!player || !player.value.isInitialized) return;
+    // While reconnecting, the position was reported at the drop, and an attempt's player may not be there yet.
+    if (!player || !player.value.isInitialized || this._reconnecting) return;
     const { ticket } = this.params;
     const position = this._isVod ? Math.floor(Math.min(MAX_POSITION_MS, Math.max(0, player.value.position))) : 0;
     const channel = this._channel;

@@ -15,6 +15,7 @@ import { VideoView } from "../../platform/video/video_view.tsx";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { LiveOverlay } from "./player_live_overlay.tsx";
+import { RECONNECTING } from "./player_playback_state.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 import { PlayerScreenState } from "./player_screen_state.ts";
 import { VodPanel } from "./player_vod_panel.tsx";
@@ -65,7 +66,7 @@ function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: Pa
       onClick={() => state._showControls()}
     >
       <Picture state={state} />
-      {state._opening && <div class="player__spinner" role="progressbar" aria-label="Abrindo" />}
+      {state._reconnecting ? <ReconnectingNotice /> : state._opening && <div class="player__spinner" role="progressbar" aria-label="Abrindo" />}
       {state._error !== undefined && <ErrorPanel state={state} />}
       {state._controlsVisible && (state._isVod ? <VodPanel state={state} /> : <LiveOverlay state={state} close={() => entry.close()} />)}
     </div>
@@ -86,6 +87,16 @@ function Picture({ state }: { state: PlayerScreenState }) {
       <div style={{ width: `${width}px`, height: `${width / ratio}px`, visibility: shown ? "visible" : "hidden" }}>
         <VideoView player={player} />
       </div>
+    </div>
+  );
+}
+
+/** Over the picture, with or without the controls: the stream was cut and comes back by itself. */
+function ReconnectingNotice() {
+  return (
+    <div class="player-reconnecting" role="status">
+      <span class="player-reconnecting__spinner" />
+      <span class="player-reconnecting__text">{RECONNECTING}</span>
     </div>
   );
 }

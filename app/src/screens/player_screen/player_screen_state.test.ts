@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { OPEN_FAILED, PLAYBACK_FAILED } from "./player_playback_state.ts";
-import { playerHarness, PROOF, settle } from "./player_screen_test_support.ts";
+import type { VideoPlayerValue } from "../../platform/video/video_player.ts";
+import { FakePlayer, playerHarness, PROOF, settle } from "./player_screen_test_support.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,6 +13,7 @@ afterEach(() => {
 
 const FILM = 40 * 60_000;
 const decoded = (ticket: string) => ConnectMediaTicket.decode(ticket);
+type Harness = ReturnType<typeof playerHarness>;
 
 describe("opening a stream", () => {
   it("opens the entry in the native pipeline and plays it, publishing the page and a first report", async () => {
@@ -40,18 +42,20 @@ describe("opening a stream", () => {
     expect(players.at(-1)!.viewType).toBe("texture");
   });
 
-  it("switches once to texture rendering when playback fails after it began, at the position reached", async () => {
-    const { state, players, frames, last, open } = playerHarness({ section: "movies" });
+  it("switches once to texture rendering when a film fails before it plays, at the position reached", async () => {
+    const { state, players, frames, last, open } = playerHarness({ section: "movies", script: () => ({ duration: FILM, holdPlay: true }) });
     await open();
-    last().change({ position: 65_000, errorDescription: "decode" });
-    last().change({ errorDescription: "decode again" });
+    last().change({ position: 65_000, errorDescription: "no data for 15 s" });
+    last().change({ errorDescription: "decode" });
     frames.flush();
     await settle();
     expect(players.map((player) => player.viewType)).toEqual(["nativeSurface", "texture"]);
     expect(last().calls).toContain("seek 65000");
     expect(state._error).toBeUndefined();
     last().change({ errorDescription: "broken" });
-    expect(state._error).toBe(PLAYBACK_FAILED);
+    expect(state).toMatchObject({ _error: PLAYBACK_FAILED, _reconnecting: false });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(players).toHaveLength(2);
   });
 
   it.each([
@@ -95,6 +99,120 @@ describe("opening a stream", () => {
     expect(players[0]!.disposed).toBe(true);
     expect(players[0]!.calls).toEqual(["initialize", "dispose"]);
     expect(state).toMatchObject({ _index: 1, _controller: players[1], _opening: false });
+  });
+});
+
+describe("a stream that drops after it played", () => {
+  const wait = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  };
+  const drop = (player: FakePlayer, update: Partial<VideoPlayerValue> = {}) => player.change({ isPlaying: false, errorDescription: "no data for 4 s", ...update });
+
+  it("reopens a live channel in the same pipeline at its live edge after 1 s, then 2 s, and starts over after it plays", async () => {
+    let openings = 0;
+    const { state, players, last, open } = playerHarness({ script: () => ({ duration: 0, holdPlay: ++openings === 2 }) });
+    await open();
+    drop(last(), { position: 93_000 });
+    drop(last());
+    expect(state).toMatchObject({ _reconnecting: true, _error: undefined });
+    await wait(999);
+    expect(players).toHaveLength(1);
+    await wait(1);
+    expect(players).toHaveLength(2);
+    // The attempt opens and sends nothing: its failure, told twice, counts once.
+    last().change({ errorDescription: "no data for 15 s" });
+    last().refusePlay();
+    await settle();
+    expect(state._reconnecting).toBe(true);
+    await wait(1_999);
+    expect(players).toHaveLength(2);
+    await wait(1);
+    expect(players.map((player) => [player.viewType, player.url, player.disposed])).toEqual([
+      ["nativeSurface", "http://painel.test/live/u/p/canal101.m3u8", true],
+      ["nativeSurface", "http://painel.test/live/u/p/canal101.m3u8", true],
+      ["nativeSurface", "http://painel.test/live/u/p/canal101.m3u8", false],
+    ]);
+    expect(last().calls).toEqual(["initialize", "volume 1.00", "play"]);
+    expect(state).toMatchObject({ _reconnecting: false, _playing: true, _opening: false, _error: undefined });
+    drop(last());
+    await wait(1_000);
+    expect(players).toHaveLength(4);
+  });
+
+  it("gives up a minute after the drop with the error panel, letting go of an attempt still under way", async () => {
+    let openings = 0;
+    // After the drop every attempt fails at once, but the fifth (at 31 s) never answers.
+    const { state, players, last, open } = playerHarness({
+      script: () => [{ duration: 0 }, { failInitialize: true }, { holdInitialize: true }][++openings === 1 ? 0 : openings === 6 ? 2 : 1]!,
+    });
+    await open();
+    await wait(12_000);
+    drop(last());
+    await wait(59_999);
+    expect(players).toHaveLength(6);
+    expect(state).toMatchObject({ _reconnecting: true, _error: undefined, _controlsVisible: false });
+    await wait(1);
+    expect(state).toMatchObject({ _reconnecting: false, _error: PLAYBACK_FAILED, _controlsVisible: true, _controller: undefined });
+    last().finishInitialize();
+    await wait(120_000);
+    expect(last().calls).toEqual(["initialize", "dispose"]);
+    expect(players).toHaveLength(6);
+  });
+
+  it.each([
+    ["a step to the next channel", (harness: Harness) => harness.state._stepChannel(1), "canal102", "nativeSurface"],
+    ["the phone's next", (harness: Harness) => harness.send("next"), "canal102", "nativeSurface"],
+    ["a switch of pipeline by hand", (harness: Harness) => harness.state._toggleVideoMode(), "canal101", "texture"],
+  ])("ends with %s: no attempt comes after it", async (_case, act, stream, viewType) => {
+    let openings = 0;
+    // What opens after the drop takes its time, so that a forgotten attempt would come first.
+    const harness = playerHarness({ script: () => (++openings === 1 ? { duration: 0 } : { holdInitialize: true }) });
+    await harness.open();
+    drop(harness.last());
+    await act(harness);
+    await settle();
+    expect(harness.state._reconnecting).toBe(false);
+    await wait(120_000);
+    expect(harness.players).toHaveLength(2);
+    expect(harness.last()).toMatchObject({ url: `http://painel.test/live/u/p/${stream}.m3u8`, viewType, disposed: false });
+    expect(harness.state).toMatchObject({ _error: undefined, _opening: true });
+  });
+
+  it("brings a film back where it dropped, which is the position reported meanwhile", async () => {
+    let openings = 0;
+    const { state, last, recents, notices, open } = playerHarness({ section: "movies", script: () => ({ duration: FILM, failSeek: ++openings === 1 }) });
+    await open();
+    // The drop comes while a seek is on its way, and cuts it short: that is not the film refusing it.
+    const film = last();
+    const seekTo = film.seekTo.bind(film);
+    film.seekTo = async (position) => {
+      drop(film, { position: 754_000 });
+      await seekTo(position);
+    };
+    await state._seekBy(10);
+    expect(notices).toEqual([]);
+    expect(decoded(recents.at(-1)!.ticket)?.positionMs).toBe(754_000);
+    expect(state._canSeek).toBe(false);
+    await wait(1_000);
+    expect(last().calls).toEqual(["initialize", "volume 1.00", "seek 754000", "play"]);
+    expect(state._reconnecting).toBe(false);
+    expect(decoded(recents.at(-1)!.ticket)?.positionMs).toBe(754_000);
+  });
+
+  it("ends when the page closes, with no report from an attempt that is not at the film's position", async () => {
+    let openings = 0;
+    const { state, players, last, recents, open } = playerHarness({ section: "movies", script: () => ({ duration: FILM, failSeek: ++openings === 2 }) });
+    await open();
+    drop(last(), { position: 754_000 });
+    await wait(1_000);
+    expect(last()).toMatchObject({ value: { isInitialized: true, position: 0 } });
+    const reports = recents.length;
+    state.dispose();
+    await wait(120_000);
+    expect(recents).toHaveLength(reports);
+    expect(players).toHaveLength(2);
+    expect(last().disposed).toBe(true);
   });
 });
 

@@ -18,6 +18,8 @@ export interface StreamScript {
   failSeek?: boolean;
   /** initialize() waits until `finishInitialize` is called. */
   holdInitialize?: boolean;
+  /** play() waits, as for a stream that opens and sends no picture, until `refusePlay` fails it. */
+  holdPlay?: boolean;
 }
 
 /** A player that does what its script says and records what it was asked. */
@@ -28,6 +30,7 @@ export class FakePlayer implements VideoPlayer {
   disposed = false;
   private readonly _listeners = new Set<() => void>();
   private _finish: (() => void) | undefined;
+  private _refusePlay: (() => void) | undefined;
 
   constructor(
     readonly url: string,
@@ -64,6 +67,11 @@ export class FakePlayer implements VideoPlayer {
   async play(): Promise<void> {
     this.calls.push("play");
     this.change({ isPlaying: true });
+    if (this._script.holdPlay) await new Promise<void>((_resolve, reject) => (this._refusePlay = () => reject(new Error("play aborted"))));
+  }
+
+  refusePlay(): void {
+    this._refusePlay?.();
   }
 
   async pause(): Promise<void> {
