@@ -9,6 +9,8 @@ export type { RunningSystem } from "../../scripts/src/system.ts";
 export interface TestSystemOptions {
   /** A small catalog keeps the panel quick to start; the panel's default when left out. */
   readonly panelCatalog?: Partial<DemoPanelCatalog>;
+  /** False serves the app without the host's relay, as a page served elsewhere would be. */
+  readonly relay?: boolean;
 }
 
 /**
@@ -29,5 +31,6 @@ export async function startTestSystem(options: TestSystemOptions = {}): Promise<
     // Every browser context of a test is a new TV registering from 127.0.0.1.
     connectRegistrationsPerClient: 1000,
     ...(options.panelCatalog ? { panelCatalog: options.panelCatalog } : {}),
+    ...(options.relay === false ? { relay: false } : {}),
   });
 }

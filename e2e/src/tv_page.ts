@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { keepScreenshot, launchBrowser, newTvContext } from "./browser.ts";
 import { openProbe, startProbe, type ProbeSite } from "./probe.ts";
 import type { DemoPanelCatalog } from "../../scripts/src/demo_panel.ts";
-import { startTestSystem, type RunningSystem } from "./system.ts";
+import { startTestSystem, type RunningSystem, type TestSystemOptions } from "./system.ts";
 
 export interface TvSession {
   readonly system: RunningSystem;
@@ -64,9 +64,12 @@ function useSession<S>(source: SessionSite<S>): { readonly site: S; readonly pag
  * The TV app of a running test system, opened once it has drawn its first screen and placed the focus.
  * A small catalog unless the file asks for another.
  */
-export function useTvPage(panelCatalog: Partial<DemoPanelCatalog> = { live: 3, movies: 3, series: 1 }): TvSession {
+export function useTvPage(
+  panelCatalog: Partial<DemoPanelCatalog> = { live: 3, movies: 3, series: 1 },
+  systemOptions: Omit<TestSystemOptions, "panelCatalog"> = {},
+): TvSession {
   const session = useSession<RunningSystem>({
-    start: () => startTestSystem({ panelCatalog }),
+    start: () => startTestSystem({ ...systemOptions, panelCatalog }),
     async open(page, system) {
       await page.goto(system.appUrl);
       await page.waitForSelector('html[data-tv-ready="true"]');

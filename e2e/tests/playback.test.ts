@@ -5,13 +5,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
 import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
+import { expectPlaying, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
-import { focusedText, press, useTvPage } from "../src/tv_page.ts";
+import { press, useTvPage } from "../src/tv_page.ts";
 
 const session = useTvPage({ live: 6, liveCategories: 2, movies: 12, vodCategories: 1, series: 2, seriesCategories: 1, episodesPerSeries: 4 });
-
-const player = (page: Page) => page.locator('[data-page="PlayerScreen"]');
-const COLUMNS = 3;
 
 /** The on-demand timeline's position and duration, in seconds. */
 async function timeline(page: Page): Promise<{ position: number; duration: number }> {
@@ -19,44 +17,6 @@ async function timeline(page: Page): Promise<{ position: number; duration: numbe
   const seconds = (stamp: string) => stamp.split(":").reduce((total, part) => total * 60 + Number(part), 0);
   const [position = "", duration = ""] = text.split(" / ");
   return { position: seconds(position), duration: seconds(duration) };
-}
-
-/** The video's clock, read twice: it must have moved on in between. */
-async function expectPlaying(page: Page): Promise<void> {
-  const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
-  await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0);
-  const first = await time();
-  await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first);
-  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.videoWidth ?? 0)).toBeGreaterThan(0);
-}
-
-/** From the category list: the section tab `steps` to the right of "TV ao vivo", chosen. */
-async function openSection(page: Page, steps: number, title: string): Promise<void> {
-  await press(page, "ArrowUp", ...Array<string>(steps).fill("ArrowRight"));
-  expect(await focusedText(page)).toBe(title);
-  await press(page, "Enter");
-  await expect.poll(() => page.locator(".catalog-items__title").innerText()).toMatch(new RegExp(`^${title} {2}•`));
-  await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
-}
-
-/** From the category list into the grid, and on to the entry at `index`. */
-async function selectTile(page: Page, index: number): Promise<void> {
-  await press(page, "ArrowRight");
-  // Down twice per row: the favorite button under each tile is a stop of its own.
-  for (let row = 0; row < Math.floor(index / COLUMNS); row++) await press(page, "ArrowDown", "ArrowDown");
-  for (let column = 0; column < index % COLUMNS; column++) await press(page, "ArrowRight");
-}
-
-/** The first film of the shown category that the demo panel serves as MP4, and its place in the grid. */
-async function mp4Film(page: Page): Promise<{ id: string; index: number; categoryId: string }> {
-  const ids = await page.locator(".catalog-tile").evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("data-media-id") ?? ""));
-  const answer = await fetch(`${session.system.panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`);
-  const films = (await answer.json()) as { stream_id?: unknown; container_extension?: unknown; category_id?: unknown }[];
-  const byId = new Map(films.filter((film) => film && typeof film === "object").map((film) => [String(film.stream_id), film]));
-  const index = ids.findIndex((id) => byId.get(id)?.container_extension === "mp4");
-  expect(index).toBeGreaterThanOrEqual(0);
-  const film = byId.get(ids[index]!)!;
-  return { id: ids[index]!, index, categoryId: String(film.category_id) };
 }
 
 describe("playback by remote", () => {
@@ -96,7 +56,7 @@ describe("playback by remote", () => {
     const { page, system } = session;
     await signInToCatalog(page);
     await openSection(page, 1, "Filmes");
-    const film = await mp4Film(page);
+    const film = await mp4Film(page, session.system.panelUrl);
     await selectTile(page, film.index);
     await press(page, "Enter");
     await expectPlaying(page);
@@ -149,7 +109,7 @@ describe("playback by remote", () => {
     const { page, system } = session;
     await signInToCatalog(page);
     await openSection(page, 1, "Filmes");
-    const film = await mp4Film(page);
+    const film = await mp4Film(page, session.system.panelUrl);
     const tv = system.connect.tvs().find((entry) => entry.online && (entry.state as { screen?: string }).screen === "catalogo");
     expect(tv).toBeDefined();
     const proof = ConnectMediaTicket.accountProofFor(XtreamCredentials.create(system.panelUrl, "demo", "demo"));

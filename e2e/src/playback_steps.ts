@@ -1,0 +1,49 @@
+// Steps of the browser tests that play something: the player page, its clock, the catalog's sections
+// and tiles reached by keys, and the demo panel's first MP4 film.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { focusedLabel } from "./sign_in.ts";
+import { focusedText, press } from "./tv_page.ts";
+
+export const player = (page: Page) => page.locator('[data-page="PlayerScreen"]');
+
+/** Tiles per row of the catalog grid at the browser tests' window size. */
+const COLUMNS = 3;
+
+/** The video's clock, read twice: it must have moved on in between. */
+export async function expectPlaying(page: Page): Promise<void> {
+  const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
+  await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = await time();
+  await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first);
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.videoWidth ?? 0)).toBeGreaterThan(0);
+}
+
+/** From the category list: the section tab `steps` to the right of "TV ao vivo", chosen. */
+export async function openSection(page: Page, steps: number, title: string): Promise<void> {
+  await press(page, "ArrowUp", ...Array<string>(steps).fill("ArrowRight"));
+  expect(await focusedText(page)).toBe(title);
+  await press(page, "Enter");
+  await expect.poll(() => page.locator(".catalog-items__title").innerText()).toMatch(new RegExp(`^${title} {2}•`));
+  await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
+}
+
+/** From the category list into the grid, and on to the entry at `index`. */
+export async function selectTile(page: Page, index: number): Promise<void> {
+  await press(page, "ArrowRight");
+  // Down twice per row: the favorite button under each tile is a stop of its own.
+  for (let row = 0; row < Math.floor(index / COLUMNS); row++) await press(page, "ArrowDown", "ArrowDown");
+  for (let column = 0; column < index % COLUMNS; column++) await press(page, "ArrowRight");
+}
+
+/** The first film of the shown category that the demo panel serves as MP4, and its place in the grid. */
+export async function mp4Film(page: Page, panelUrl: string): Promise<{ id: string; index: number; categoryId: string }> {
+  const ids = await page.locator(".catalog-tile").evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute("data-media-id") ?? ""));
+  const answer = await fetch(`${panelUrl}/player_api.php?username=demo&password=demo&action=get_vod_streams`);
+  const films = (await answer.json()) as { stream_id?: unknown; container_extension?: unknown; category_id?: unknown }[];
+  const byId = new Map(films.filter((film) => film && typeof film === "object").map((film) => [String(film.stream_id), film]));
+  const index = ids.findIndex((id) => byId.get(id)?.container_extension === "mp4");
+  expect(index).toBeGreaterThanOrEqual(0);
+  const film = byId.get(ids[index]!)!;
+  return { id: ids[index]!, index, categoryId: String(film.category_id) };
+}
