@@ -46,7 +46,7 @@ export function LiveOverlay({ state, close }: { state: PlayerScreenState; close:
           {/* A failed opening's panel holds the middle of the screen, and there is no room for the card
               beside it: the card would cover its retry, so it stays away until the channel plays. */}
           {state._error === undefined && (
-            <TvLiveEpgCard schedule={state._epg} loading={state._epgLoading} number={state._index + 1} count={state.params.channels.length} />
+            <TvLiveEpgCard schedule={state._guide.schedule} loading={state._guide.loading} number={state._index + 1} count={state.params.channels.length} />
           )}
           <div class="player-live__bar">
             {state._liveActions.map((action) => (

@@ -1,6 +1,5 @@
 import type { ConnectCommand, ConnectCommandStream, ConnectSubscription } from "../../connect/connect_commands.ts";
 import { ConnectMediaTicket, MAX_POSITION_MS } from "../../connect/connect_media_ticket.ts";
-import { EpgSchedule } from "../../models/epg_models.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { FocusNode } from "../../platform/focus/focus.ts";
@@ -11,6 +10,7 @@ import type { SystemUi } from "../../platform/pages/system_ui.ts";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video/video_player.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
+import { PlayerGuide } from "./player_guide.ts";
 import { Reconnection } from "./player_reconnect.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 
@@ -43,11 +43,8 @@ export const RECONNECTING = "Conexão perdida. Reconectando…";
 const SEEK_REFUSED = "Este vídeo não aceitou o avanço ou retrocesso.";
 const SEEK_INTERVAL_MS = 190;
 const PROGRESS_INTERVAL_MS = 15_000;
-const EPG_INTERVAL_MS = 120_000;
-const EPG_MAX_AGE_MS = 120_000;
-const EPG_CACHE_SIZE = 40;
+const GUIDE_INTERVAL_MS = 120_000;
 const CARD_INTERVAL_MS = 20_000;
-const NUMERIC_ID = /^\d+$/;
 
 /**
  * The playback side of the player page: one opening at a time of one playlist entry, its fallback
@@ -82,10 +79,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   _volume = 1;
   _favoriteOverride: boolean | undefined = undefined;
   _nativeSurface = true;
-  _epg: EpgSchedule | undefined = undefined;
-  _epgLoading = false;
-  _epgGeneration = 0;
-  readonly _epgCache = new Map<string, { readonly fetchedAt: number; readonly schedule: EpgSchedule }>();
+  readonly _guide: PlayerGuide;
   readonly _screenFocus = new FocusNode("Player TV");
   readonly _controlFocus: ReadonlyMap<TvPlayerAction, FocusNode> = new Map(
     Object.values(TvPlayerAction).map((action) => [action, new FocusNode(`Player ${action}`)]),
@@ -106,6 +100,9 @@ export abstract class PlayerPlaybackState extends ScreenState {
   ) {
     super();
     this._index = params.initialIndex;
+    this._guide = new PlayerGuide(_deps.clock, () => {
+      if (this._mounted) this.notifyListeners();
+    });
   }
 
 
@@ -147,7 +144,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._focusSelectedControl();
     this._timers = [
       setInterval(() => this._sendRecent(), PROGRESS_INTERVAL_MS),
-      setInterval(() => void this._loadEpg(), EPG_INTERVAL_MS),
+      setInterval(() => this._loadGuide(), GUIDE_INTERVAL_MS),
       setInterval(() => this._redrawCard(), CARD_INTERVAL_MS),
     ];
     this._commands = this._deps.connect.commands.subscribe((command) => this._remoteAction(command));
@@ -157,7 +154,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   dispose(): void {
     if (!this._mounted) return;
     this._tuneGeneration++;
-    this._epgGeneration++;
+    this._guide.cancel();
     const [progressTimer, epgTimer, cardTimer] = this._timers;
     clearInterval(epgTimer);
     clearInterval(cardTimer);
@@ -201,7 +198,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this._favoriteOverride = undefined;
       this._seekMode = false;
     });
-    void this._loadEpg();
+    this._loadGuide();
     this._release(old);
     await this._released;
     if (!this._isCurrent(generation)) return;
@@ -401,42 +398,12 @@ export abstract class PlayerPlaybackState extends ScreenState {
       .catch(() => {});
   }
 
-  async _loadEpg(): Promise<void> {
-    const channel = this._channel;
-    const generation = ++this._epgGeneration;
-    const repository = this.params.repository;
-    const showGuide = (schedule: EpgSchedule | undefined, loading: boolean) => {
-      if (!this._mounted) return;
-      this.setState(() => {
-        this._epg = schedule;
-        this._epgLoading = loading;
-      });
-    };
-    if (this._isVod || !repository || !NUMERIC_ID.test(channel.id)) {
-      showGuide(undefined, false);
-      return;
-    }
-    const cached = this._epgCache.get(channel.id);
-    if (cached && this._deps.clock.now() - cached.fetchedAt < EPG_MAX_AGE_MS) {
-      showGuide(cached.schedule, false);
-      return;
-    }
-    showGuide(undefined, true);
-    let schedule: EpgSchedule;
-    try {
-      schedule = await repository.shortEpg(channel.id);
-    } catch {
-      schedule = EpgSchedule.empty;
-    }
-    if (!this._mounted || generation !== this._epgGeneration || this._channel.id !== channel.id) return;
-    // An id already cached keeps its place: the oldest insertion is what leaves first.
-    this._epgCache.set(channel.id, { fetchedAt: this._deps.clock.now(), schedule });
-    if (this._epgCache.size > EPG_CACHE_SIZE) this._epgCache.delete(this._epgCache.keys().next().value!);
-    showGuide(schedule, false);
+  private _loadGuide(): void {
+    void this._guide.load(this._isVod ? undefined : this._channel.id, this.params.repository);
   }
 
   private _redrawCard(): void {
-    if (this._mounted && this._controlsVisible && !this._isVod && this._epg?.current) this.notifyListeners();
+    if (this._mounted && this._controlsVisible && !this._isVod && this._guide.schedule?.current) this.notifyListeners();
   }
 
   private _onLifecycle(state: LifecycleState): void {

@@ -326,16 +326,16 @@ describe("the programme guide", () => {
     }
     // Back on channel 101 after 40 others: it was the first in and had left the cache; asking for it
     // again pushes out the next oldest, 102.
-    expect(state._epgCache.size).toBe(40);
+    expect(state._guide.cache.size).toBe(40);
     expect(guideRequests.filter((id) => id === "101")).toHaveLength(2);
-    expect([state._epgCache.has("102"), state._epgCache.has("103")]).toEqual([false, true]);
+    expect([state._guide.cache.has("102"), state._guide.cache.has("103")]).toEqual([false, true]);
   });
 
   it("asks nothing for a channel whose id is not a number, nor for a film", async () => {
     const live = playerHarness({ section: "live", channels: [{ id: "abc", title: "Canal", group: "", url: "http://painel.test/abc.m3u8" }] });
     await live.open();
     expect(live.guideRequests).toEqual([]);
-    expect(live.state).toMatchObject({ _epg: undefined, _epgLoading: false });
+    expect(live.state._guide).toMatchObject({ schedule: undefined, loading: false });
     const film = playerHarness({ section: "movies" });
     await film.open();
     expect(film.guideRequests).toEqual([]);
