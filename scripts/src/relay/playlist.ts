@@ -6,6 +6,8 @@
  * `data:` key, an `skd:` DRM key id) are left as they are: the player handles them itself.
  */
 
+import { httpUrl } from "./target.ts";
+
 export interface RewrittenPlaylist {
   readonly text: string;
   /** The origins the playlist names, relative URIs included: the relay learns them. */
@@ -19,7 +21,7 @@ const URI_ATTRIBUTE = /(^|,|:)(URI=")([^"]*)(")/g;
 export function rewritePlaylist(text: string, playlistUrl: URL, toRelay: (url: URL) => string): RewrittenPlaylist {
   const origins = new Set<string>();
   const rewrite = (uri: string): string => {
-    const url = resolve(uri.trim(), playlistUrl);
+    const url = httpUrl(uri.trim(), playlistUrl);
     if (!url) return uri;
     origins.add(url.origin);
     return toRelay(url);
@@ -35,13 +37,4 @@ export function rewritePlaylist(text: string, playlistUrl: URL, toRelay: (url: U
     return rewrite(body) + ending;
   });
   return { text: lines.join("\n"), origins };
-}
-
-function resolve(uri: string, base: URL): URL | undefined {
-  try {
-    const url = new URL(uri, base);
-    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
-  } catch {
-    return undefined;
-  }
 }

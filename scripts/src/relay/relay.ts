@@ -34,7 +34,7 @@ import {
   type RelayLimits,
   type RequestKind,
 } from "./rules.ts";
-import { parseRelayTarget, relayAddress, type RelayTarget } from "./target.ts";
+import { httpUrl, parseRelayTarget, relayAddress, type RelayTarget } from "./target.ts";
 
 export interface RelayOptions {
   /**
@@ -276,16 +276,6 @@ class Exchange {
     clearTimeout(this._headersTimer);
     clearTimeout(this._deadline);
     clearTimeout(this._idle);
-  }
-}
-
-/** An absolute http(s) URL for a Location, resolved against the address that sent it; undefined for any other scheme. */
-function httpUrl(location: string, base: URL): URL | undefined {
-  try {
-    const url = new URL(location, base);
-    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
-  } catch {
-    return undefined;
   }
 }
 

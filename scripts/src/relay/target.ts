@@ -69,6 +69,16 @@ export function relayAddress(url: URL): string {
   return `${RELAY_PREFIX}${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
 }
 
+/** `reference` (a Location, a playlist's URI) resolved against the address that named it, if it is an http(s) one. */
+export function httpUrl(reference: string, base: URL): URL | undefined {
+  try {
+    const url = new URL(reference, base);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isPort(text: string): boolean {
   const port = Number(text);
   return port >= 1 && port <= 65_535;
