@@ -200,6 +200,15 @@ describe("stream addresses", () => {
     expect(() => repository.playbackUrl(media("series", "mp4"))).toThrow(new XtreamException("Selecione primeiro um episódio da série."));
   });
 
+  it("keeps to the address the user typed when the panel announces another, or an https port", async () => {
+    panel.faults.set({ serverInfoUrl: "painel.example", serverInfoPort: 25461, httpsPort: 25463 });
+    const repository = repositoryFor();
+    await repository.authenticate();
+    const [channel] = await repository.items("live", "1");
+    if (!channel) throw new Error("the panel listed nothing");
+    expect(repository.playbackUrl(channel).href).toBe(`${panel.url}/live/demo/demo/1.m3u8`);
+  });
+
   it("asks for live channels as MPEG-TS once the account's sign-in says its panel allows no HLS", async () => {
     panel.faults.set({ liveTsOnly: true });
     await repositoryFor("texto", "texto").authenticate();

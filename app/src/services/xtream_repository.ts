@@ -1,8 +1,10 @@
 /**
  * The only component that talks to the provider: an Xtream-style panel's `player_api.php` and its
  * stream paths (the lists through the background worker, which fetches them on its behalf). Every
- * failure meant for the user leaves as an XtreamException with a Portuguese sentence. No state beyond
- * the credentials and the HTTP client, no cache: every call asks the panel.
+ * failure meant for the user leaves as an XtreamException with a Portuguese sentence. No cache: every
+ * call asks the panel. Beyond the credentials and the HTTP client, a repository only shares with the
+ * page's others what a panel has shown about itself: whether the browser must reach it through the
+ * relay, and which live output its sign-in allows.
  */
 import { EpgSchedule } from "../models/epg_models.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
