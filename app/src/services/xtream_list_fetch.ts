@@ -8,7 +8,7 @@ import type { XtreamMedia } from "../models/xtream_models.ts";
 import { HttpClient, HttpError } from "../platform/net/http.ts";
 import type { JsonFetchTask, JsonReply } from "../platform/net/json_worker.ts";
 import { RELAY_ERROR_HEADER } from "../platform/net/panel_relay.ts";
-import { declaresLatin1, httpStatusMessage, relayFailureMessage, xtreamJsonDecoder, type AnswerDecoder } from "./xtream_json.ts";
+import { declaresLatin1, httpStatusMessage, xtreamJsonDecoder, type AnswerDecoder } from "./xtream_json.ts";
 
 export async function xtreamListJob(task: JsonFetchTask, send: (reply: JsonReply<XtreamMedia>) => void, signal: AbortSignal): Promise<void> {
   const http = new HttpClient();
@@ -19,8 +19,11 @@ export async function xtreamListJob(task: JsonFetchTask, send: (reply: JsonReply
     const relayFailure = answer.headers.get(RELAY_ERROR_HEADER);
     if (answer.status !== 200 || relayFailure !== undefined) {
       answer.cancel();
-      const message = relayFailure === undefined ? httpStatusMessage(answer.status) : relayFailureMessage(relayFailure);
-      send({ kind: "failed", failure: "message", message });
+      send(
+        relayFailure === undefined
+          ? { kind: "failed", failure: "message", message: httpStatusMessage(answer.status) }
+          : { kind: "failed", failure: "relay", message: relayFailure },
+      );
       return;
     }
     const decoder = xtreamJsonDecoder({ latin1: declaresLatin1(answer.headers.get("content-type") ?? ""), list: task.list });

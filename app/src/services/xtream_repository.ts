@@ -18,7 +18,7 @@ import {
 } from "../models/xtream_models.ts";
 import type { Clock } from "../platform/clock.ts";
 import { HttpClient, HttpError } from "../platform/net/http.ts";
-import { NO_RELAY, PanelRelay, RELAY_ERROR_HEADER, refusedByBrowser } from "../platform/net/panel_relay.ts";
+import { NO_RELAY, PanelRelay, RELAY_ERROR_HEADER, RelayFailure, refusedByBrowser } from "../platform/net/panel_relay.ts";
 import { JsonTaskFailure, prepareJsonWorker, runJsonJob, runJsonTask, type JsonFetchTask, type JsonOutcome, type JsonProgress } from "../platform/net/json_worker.ts";
 import {
   decodeBodyText,
@@ -259,7 +259,7 @@ export class XtreamRepository {
           ...(signal ? { signal } : {}),
         });
         const relayFailure = answer.headers.get(RELAY_ERROR_HEADER);
-        if (relayFailure !== undefined) throw new XtreamException(relayFailureMessage(relayFailure));
+        if (relayFailure !== undefined) throw new RelayFailure(relayFailure);
         return answer;
       });
       if (response.status !== 200) throw new XtreamException(httpStatusMessage(response.status));
@@ -314,7 +314,7 @@ export class XtreamRepository {
    */
   private async _reach<T>(url: URL, attempt: (address: string) => Promise<T>): Promise<T> {
     await this._relay.ready();
-    if (this._relay.isRelayed(url)) return attempt(this._relay.address(url));
+    if (this._relay.isRelayed(url)) return this._throughRelay(url, attempt);
     try {
       return await attempt(url.href);
     } catch (error) {
@@ -323,9 +323,28 @@ export class XtreamRepository {
         if (!this._http.disposed && (await refusedByBrowser(url))) throw new XtreamException(BROWSER_REFUSED);
         throw error;
       }
-      const answer = await attempt(this._relay.address(url));
+      const answer = await this._throughRelay(url, attempt);
       this._relay.remember(url);
       return answer;
+    }
+  }
+
+  /**
+   * `attempt` through the relay. A relay that no longer knows the panel (its host restarted while this
+   * page ran) refuses anything but a sign-in: one sign-in through it admits the panel again, and the
+   * request is sent once more.
+   */
+  private async _throughRelay<T>(url: URL, attempt: (address: string) => Promise<T>): Promise<T> {
+    try {
+      return await attempt(this._relay.address(url));
+    } catch (error) {
+      if (relayReason(error) !== "not-allowed") throw error;
+      await this._http.get(this._relay.address(this._apiUri(undefined, [])), {
+        headers: { Accept: "application/json" },
+        timeoutMs: this._requestTimeLimitMs,
+        maxBodyBytes: BODY_LIMIT_BYTES,
+      });
+      return attempt(this._relay.address(url));
     }
   }
 
@@ -336,6 +355,8 @@ export class XtreamRepository {
 
   private _failure(error: unknown): XtreamException {
     if (error instanceof XtreamException) return error;
+    const relayFailure = relayReason(error);
+    if (relayFailure !== undefined) return new XtreamException(relayFailureMessage(relayFailure));
     if (error instanceof HttpError) {
       // The status comes first: an error page that is also too large or too slow still says which.
       if (error.status !== undefined && error.status !== 200) return new XtreamException(httpStatusMessage(error.status));
@@ -411,6 +432,12 @@ class LiveOutputs {
 }
 
 const liveOutputs = new LiveOutputs();
+
+/** The relay's own reason for a failure, from the page's request or the worker's; undefined for any other failure. */
+function relayReason(error: unknown): string | undefined {
+  if (error instanceof RelayFailure) return error.reason;
+  return error instanceof JsonTaskFailure && error.failure === "relay" ? error.message : undefined;
+}
 
 /** A request that got no answer at all, which is also how a refused CORS or mixed-content read looks. */
 function isBareNetworkFailure(error: unknown): boolean {

@@ -22,6 +22,8 @@ let relayBase: string;
 const relayed: string[] = [];
 /** When set, the relay answers with its own failure instead of asking the panel. */
 let relayFailure: string | undefined;
+/** Whether the relay knows the panel: like the real one, it forgets everything when its host restarts. */
+let admitted = true;
 // Nothing listens here: a request to it fails as a refused read does in a browser, without a status.
 const REFUSING_PANEL = "http://127.0.0.1:9";
 const repositories: XtreamRepository[] = [];
@@ -35,6 +37,12 @@ beforeAll(async () => {
       res.writeHead(502, { "X-Relay-Error": relayFailure, "Content-Type": "text/plain" }).end("relay failure");
       return;
     }
+    const signIn = /\/player_api\.php\?(?!.*action=)/.test(target);
+    if (!signIn && !admitted) {
+      res.writeHead(403, { "X-Relay-Error": "not-allowed", "Content-Type": "text/plain" }).end("not signed in");
+      return;
+    }
+    if (signIn) admitted = true;
     // /relay/http/127.0.0.1:9/player_api.php?… → the demo panel's own /player_api.php?…
     const rest = target.replace(/^\/relay\/https?\/[^/]+/, "");
     fetch(`${panel.url}${rest}`).then(
@@ -57,6 +65,7 @@ afterEach(() => {
   for (const repository of repositories.splice(0)) repository.dispose();
   relayed.length = 0;
   relayFailure = undefined;
+  admitted = true;
 });
 
 function repositoryFor(panelRelay: PanelRelay, address = REFUSING_PANEL): XtreamRepository {
@@ -90,6 +99,17 @@ describe("a panel the browser refuses to read", () => {
     await nextRun.authenticate();
     expect(relayed).toHaveLength(1);
     expect(nextRun.playbackUrl(channels[0]!).href).toBe(stream.href);
+  });
+
+  it("signs in through the relay again when the relay's host restarted and forgot the panel", async () => {
+    const repository = repositoryFor(new PanelRelay(relayBase, new MemoryPreferences()));
+    await repository.authenticate();
+    admitted = false;
+    await repository.categories("live");
+    admitted = false;
+    expect((await repository.items("live", "1")).length).toBeGreaterThan(0);
+    const actions = relayed.map((target) => /action=(\w+)/.exec(target)?.[1] ?? "sign-in");
+    expect(actions).toEqual(["sign-in", "get_live_categories", "sign-in", "get_live_categories", "get_live_streams", "sign-in", "get_live_streams"]);
   });
 
   it("is not remembered when the relay cannot reach it either, and says the provider is unreachable", async () => {

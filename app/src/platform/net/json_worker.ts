@@ -49,9 +49,10 @@ export type JsonJobName = keyof JsonJobTasks;
 /**
  * "syntax" for text that is not JSON (or a decoded value that cannot be handed back), "message" for
  * a failure the job words for the user (its `message`), "http" for a request that failed (its
- * `reason` and the answer's `status`), "other" for anything else, the worker's own troubles included.
+ * `reason` and the answer's `status`), "relay" for a failure of the host's relay (its reason in
+ * `message`), "other" for anything else, the worker's own troubles included.
  */
-export type JsonFailureKind = "syntax" | "message" | "http" | "other";
+export type JsonFailureKind = "syntax" | "message" | "http" | "relay" | "other";
 
 /**
  * What a job gives: a value, or chunks of items followed by "done"; or a failure. "reset" voids the

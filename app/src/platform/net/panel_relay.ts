@@ -93,6 +93,14 @@ export const NO_RELAY = new PanelRelay(undefined, undefined);
 /** The header with which the relay marks its own failures, as against answers of the panel. */
 export const RELAY_ERROR_HEADER = "x-relay-error";
 
+/** The relay answered for itself, not for the panel: `reason` is its error header's value. */
+export class RelayFailure extends Error {
+  constructor(readonly reason: string) {
+    super(`relay: ${reason}`);
+    this.name = "RelayFailure";
+  }
+}
+
 /**
  * Whether the browser refused to let the page read `url` although something answered it: fetched
  * again without CORS the answer arrives (opaque), or the page is https and the address plain http.
