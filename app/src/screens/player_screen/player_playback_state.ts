@@ -93,6 +93,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _released: Promise<void> = Promise.resolve();
   // The opening whose failure was already acted on: a player reports its failure more than once.
   private _failedGeneration = -1;
+  // Where a stream that dropped stood when the app went to the background: its reconnection waits for the return.
+  private _awayDropPosition: number | undefined;
 
   constructor(
     readonly params: PlayerScreenParams,
@@ -283,18 +285,24 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _giveUp(): void {
     this._endReconnection();
     // An attempt still under way is dropped with its player, so that no late picture plays behind the panel.
+    this._dropOpening();
+    this._showFailure(PLAYBACK_FAILED);
+  }
+
+  /** Lets go of the opening under way and its player: nothing it does lands any more. */
+  private _dropOpening(): void {
     this._tuneGeneration++;
     this._removePlayerListener?.();
     this._removePlayerListener = undefined;
     this._release(this._controller);
     this._controller = undefined;
-    this._showFailure(PLAYBACK_FAILED);
   }
 
   /** The caller redraws. */
   private _endReconnection(): void {
     this._reconnection?.end();
     this._reconnection = undefined;
+    this._awayDropPosition = undefined;
   }
 
   private _release(player: VideoPlayer | undefined): void {
@@ -407,9 +415,23 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   private _onLifecycle(state: LifecycleState): void {
-    if (state === "resumed") return;
+    if (state === "resumed") {
+      const position = this._awayDropPosition;
+      this._awayDropPosition = undefined;
+      if (position !== undefined && this._mounted) this._startReconnection(position);
+      return;
+    }
     this._sendRecent();
     this._controller?.pause().catch(() => {});
+    // Nobody watches a reconnection from behind another app, and an attempt that succeeded there would
+    // play unseen: the attempts stop, and start again from the first when the app is back in front.
+    if (this._reconnection) {
+      const position = this._reconnection.position;
+      this._endReconnection();
+      this._awayDropPosition = position;
+      this._dropOpening();
+      this.notifyListeners();
+    }
   }
 
   protected _isCurrent(generation: number): boolean {

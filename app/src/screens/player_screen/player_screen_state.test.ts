@@ -200,6 +200,28 @@ describe("a stream that drops after it played", () => {
     expect(decoded(recents.at(-1)!.ticket)?.positionMs).toBe(754_000);
   });
 
+  it("makes no attempt while the app is behind another, and starts again from the first when it is back", async () => {
+    let openings = 0;
+    // The attempt under way when the app leaves never answers: it must not land later.
+    const { state, players, lifecycle, open } = playerHarness({ section: "movies", script: () => (++openings === 2 ? { duration: FILM, holdInitialize: true } : { duration: FILM }) });
+    await open();
+    drop(players[0]!, { position: 754_000 });
+    await wait(1_000);
+    expect(players).toHaveLength(2);
+    lifecycle.observer?.("paused");
+    await settle();
+    expect(players[1]!.disposed).toBe(true);
+    await wait(120_000);
+    expect(players).toHaveLength(2);
+    expect(state).toMatchObject({ _reconnecting: false, _error: undefined });
+    lifecycle.observer?.("resumed");
+    expect(state._reconnecting).toBe(true);
+    await wait(1_000);
+    expect(players).toHaveLength(3);
+    expect(players[2]!.calls).toEqual(["initialize", "volume 1.00", "seek 754000", "play"]);
+    expect(state._reconnecting).toBe(false);
+  });
+
   it("ends when the page closes, with no report from an attempt that is not at the film's position", async () => {
     let openings = 0;
     const { state, players, last, recents, open } = playerHarness({ section: "movies", script: () => ({ duration: FILM, failSeek: ++openings === 2 }) });
