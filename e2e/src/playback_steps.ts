@@ -10,6 +10,11 @@ export const player = (page: Page) => page.locator('[data-page="PlayerScreen"]')
 /** Tiles per row of the catalog grid at the browser tests' window size. */
 const COLUMNS = 3;
 
+/** Whether the shown video is fed by a Media Source (a `blob:` source) rather than the element's own. */
+export function fedByMediaSource(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.src.startsWith("blob:") ?? false);
+}
+
 /** The video's clock, read twice: it must have moved on in between. */
 export async function expectPlaying(page: Page): Promise<void> {
   const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);

@@ -3,7 +3,7 @@
 // in the platform's own pipeline and in hls.js.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { expectPlaying, player } from "../src/playback_steps.ts";
+import { expectPlaying, fedByMediaSource, player } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { press, useTvPage } from "../src/tv_page.ts";
 
@@ -19,9 +19,6 @@ afterEach(async () => {
   await faults();
 });
 
-/** How the shown video is fed: the element's own source or a Media Source blob. */
-const video = (page: Page) =>
-  page.evaluate(() => ({ mediaSource: document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.src.startsWith("blob:") ?? false }));
 
 /** From the catalog, the first live channel opened by keys and playing. */
 async function openLiveChannel(page: Page): Promise<void> {
@@ -54,9 +51,9 @@ describe("a live channel cut while it plays", () => {
   it("comes back by itself in the platform's pipeline", { timeout: 120_000 }, async () => {
     const { page } = session;
     await openLiveChannel(page);
-    expect((await video(page)).mediaSource).toBe(false);
+    expect(await fedByMediaSource(page)).toBe(false);
     await cutAndComeBack(page);
-    expect((await video(page)).mediaSource).toBe(false);
+    expect(await fedByMediaSource(page)).toBe(false);
   });
 
   it("comes back by itself in hls.js", { timeout: 120_000 }, async () => {
@@ -64,9 +61,9 @@ describe("a live channel cut while it plays", () => {
     await openLiveChannel(page);
     for (let step = 0; step < 6 && (await focusedLabel(page)) !== "Player videoMode"; step++) await press(page, "ArrowRight");
     await press(page, "Enter");
-    await expect.poll(async () => (await video(page)).mediaSource, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => fedByMediaSource(page), { timeout: 20_000 }).toBe(true);
     await expectPlaying(page);
     await cutAndComeBack(page);
-    expect((await video(page)).mediaSource).toBe(true);
+    expect(await fedByMediaSource(page)).toBe(true);
   });
 });

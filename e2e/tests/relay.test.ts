@@ -6,7 +6,7 @@
 // MPEG-TS plays them too, in the pipeline that can.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { expectPlaying, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
+import { expectPlaying, fedByMediaSource, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog, typeAccount } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage, type TvSession } from "../src/tv_page.ts";
 
@@ -69,7 +69,7 @@ describe("a panel without CORS headers whose streams redirect", () => {
     await press(page, "ArrowRight", "ArrowRight", "ArrowRight");
     expect(await focusedLabel(page)).toBe("Player videoMode");
     await press(page, "Enter");
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-page="PlayerScreen"] video')?.getAttribute("src") ?? "")).toMatch(/^blob:/);
+    await expect.poll(() => fedByMediaSource(page)).toBe(true);
     await expectPlaying(page);
     await press(page, "Escape");
     await expect.poll(() => player(page).count()).toBe(0);
@@ -116,7 +116,7 @@ describe("a panel without CORS headers that gives live channels only as MPEG-TS,
     await signInToCatalog(page);
     await press(page, "ArrowRight", "Enter");
     await expectPlaying(page);
-    expect(await page.evaluate(() => document.querySelector('[data-page="PlayerScreen"] video')?.getAttribute("src") ?? "")).toMatch(/^blob:/);
+    expect(await fedByMediaSource(page)).toBe(true);
     expect(relayed.some(({ url }) => /\/live\/demo\/demo\/\d+\.ts\?token=/.test(url))).toBe(true);
     expect(relayed.some(({ url }) => url.includes(".m3u8"))).toBe(false);
   });
