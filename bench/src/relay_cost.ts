@@ -1,4 +1,5 @@
 import { request, Agent } from "node:http";
+import { relayAddress } from "../../scripts/src/relay/target.ts";
 import type { RunningSystem } from "../../scripts/src/system.ts";
 import { withBenchSystem } from "./bench_system.ts";
 
@@ -28,10 +29,9 @@ function firstByte(url: string, agent: Agent, headers: Record<string, string> = 
   });
 }
 
-/** The relay's address of a panel URL, as the app writes it. */
+/** The relay's address of a panel URL on the system's app host. */
 function relayed(system: RunningSystem, url: string): string {
-  const target = new URL(url);
-  return `${system.appUrl}relay/${target.protocol.slice(0, -1)}/${target.host}${target.pathname}${target.search}`;
+  return new URL(relayAddress(new URL(url)), system.appUrl).href;
 }
 
 /**
