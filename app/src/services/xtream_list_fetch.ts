@@ -27,14 +27,14 @@ export async function xtreamListJob(task: JsonFetchTask, send: (reply: JsonReply
       return;
     }
     const decoder = xtreamJsonDecoder({ latin1: declaresLatin1(answer.headers.get("content-type") ?? ""), list: task.list });
-    const relay = new Relay(decoder, send);
+    const replies = new FailureLast(decoder, send);
     for (let piece = await answer.read(); piece !== undefined; piece = await answer.read()) {
       decoder.write(piece);
-      relay.passOn();
+      replies.passOn();
     }
     decoder.end();
-    relay.passOn();
-    relay.finish();
+    replies.passOn();
+    replies.finish();
   } catch (error) {
     send(
       error instanceof HttpError
@@ -52,7 +52,7 @@ export async function xtreamListJob(task: JsonFetchTask, send: (reply: JsonReply
  * answer that also passes the size limit, runs out of time or is cut off is reported as that, as it
  * would have been had it been decoded whole.
  */
-class Relay {
+class FailureLast {
   private _failure: JsonReply<XtreamMedia> | undefined;
 
   constructor(

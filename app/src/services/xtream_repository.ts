@@ -17,7 +17,7 @@ import {
   type XtreamSection,
 } from "../models/xtream_models.ts";
 import type { Clock } from "../platform/clock.ts";
-import { HttpClient, HttpError } from "../platform/net/http.ts";
+import { HttpClient, HttpError, type HttpResponse } from "../platform/net/http.ts";
 import { NO_RELAY, PanelRelay, RELAY_ERROR_HEADER, RelayFailure, refusedByBrowser } from "../platform/net/panel_relay.ts";
 import { JsonTaskFailure, prepareJsonWorker, runJsonJob, runJsonTask, type JsonFetchTask, type JsonOutcome, type JsonProgress } from "../platform/net/json_worker.ts";
 import {
@@ -251,17 +251,7 @@ export class XtreamRepository {
    */
   private async _get(action: string | undefined, extra: QueryParameters, signal?: AbortSignal): Promise<unknown> {
     try {
-      const response = await this._reach(this._apiUri(action, extra), async (address) => {
-        const answer = await this._http.get(address, {
-          headers: { Accept: "application/json" },
-          timeoutMs: this._requestTimeLimitMs,
-          maxBodyBytes: BODY_LIMIT_BYTES,
-          ...(signal ? { signal } : {}),
-        });
-        const relayFailure = answer.headers.get(RELAY_ERROR_HEADER);
-        if (relayFailure !== undefined) throw new RelayFailure(relayFailure);
-        return answer;
-      });
+      const response = await this._reach(this._apiUri(action, extra), (address) => this._send(address, signal));
       if (response.status !== 200) throw new XtreamException(httpStatusMessage(response.status));
       const latin1 = declaresLatin1(response.headers.get("content-type") ?? "");
       if (latin1 ? response.byteLength > IN_PLACE_TEXT_LIMIT : response.byteLength > IN_PLACE_BYTES_LIMIT) {
@@ -273,6 +263,19 @@ export class XtreamRepository {
     } catch (error) {
       throw this._failure(error);
     }
+  }
+
+  /** One GET of player_api.php at `address`, the panel's or the relay's; a failure of the relay itself throws. */
+  private async _send(address: string, signal?: AbortSignal): Promise<HttpResponse> {
+    const answer = await this._http.get(address, {
+      headers: { Accept: "application/json" },
+      timeoutMs: this._requestTimeLimitMs,
+      maxBodyBytes: BODY_LIMIT_BYTES,
+      ...(signal ? { signal } : {}),
+    });
+    const relayFailure = answer.headers.get(RELAY_ERROR_HEADER);
+    if (relayFailure !== undefined) throw new RelayFailure(relayFailure);
+    return answer;
   }
 
   private async _inBackground(body: string | readonly Uint8Array[], latin1: boolean): Promise<unknown> {
@@ -339,10 +342,10 @@ export class XtreamRepository {
       return await attempt(this._relay.address(url));
     } catch (error) {
       if (relayReason(error) !== "not-allowed") throw error;
-      await this._http.get(this._relay.address(this._apiUri(undefined, [])), {
-        headers: { Accept: "application/json" },
-        timeoutMs: this._requestTimeLimitMs,
-        maxBodyBytes: BODY_LIMIT_BYTES,
+      // Its answer is not read: admitting the panel is the relay's part, and if the relay fails it
+      // again, the request sent once more says so.
+      await this._send(this._relay.address(this._apiUri(undefined, []))).catch((failure: unknown) => {
+        if (!(failure instanceof RelayFailure)) throw failure;
       });
       return attempt(this._relay.address(url));
     }
