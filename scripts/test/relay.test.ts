@@ -256,7 +256,8 @@ describe("the relay with a panel that sends no CORS headers", () => {
       }
     }));
 
-  it("streams a list of 100,000 channels with flat memory, the client reading slowly", async () => {
+  // A 32 MB list read in pauses, with a full collection every 100 pieces: seconds of work on a busy machine.
+  it("streams a list of 100,000 channels with flat memory, the client reading slowly", { timeout: 30_000 }, async () => {
     const big = await startDemoPanel({ catalog: { live: 100_000 } });
     big.faults.set({ noCors: true });
     const host = await startRelayHost(dist, { privilegedOrigins: [big.url] });
