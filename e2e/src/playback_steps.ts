@@ -15,6 +15,16 @@ export function fedByMediaSource(page: Page): Promise<boolean> {
   return page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.src.startsWith("blob:") ?? false);
 }
 
+/**
+ * On the live bar, the focus moved right until it is on the control `label`. Whether the bar holds
+ * the favorite control depends on whether the favorites had loaded when the channel opened, so the
+ * number of steps does too.
+ */
+export async function focusLiveControl(page: Page, label: string): Promise<void> {
+  for (let step = 0; step < 6 && (await focusedLabel(page)) !== label; step++) await press(page, "ArrowRight");
+  expect(await focusedLabel(page)).toBe(label);
+}
+
 /** The video's clock, read twice: it must have moved on in between. */
 export async function expectPlaying(page: Page): Promise<void> {
   const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);

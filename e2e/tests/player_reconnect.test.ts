@@ -3,8 +3,8 @@
 // in the platform's own pipeline and in hls.js.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { expectPlaying, fedByMediaSource, player } from "../src/playback_steps.ts";
-import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
+import { expectPlaying, fedByMediaSource, focusLiveControl, player } from "../src/playback_steps.ts";
+import { signInToCatalog } from "../src/sign_in.ts";
 import { press, useTvPage } from "../src/tv_page.ts";
 
 const session = useTvPage({ live: 3, movies: 1, series: 1 });
@@ -59,7 +59,7 @@ describe("a live channel cut while it plays", () => {
   it("comes back by itself in hls.js", { timeout: 120_000 }, async () => {
     const { page } = session;
     await openLiveChannel(page);
-    for (let step = 0; step < 6 && (await focusedLabel(page)) !== "Player videoMode"; step++) await press(page, "ArrowRight");
+    await focusLiveControl(page, "Player videoMode");
     await press(page, "Enter");
     await expect.poll(() => fedByMediaSource(page), { timeout: 20_000 }).toBe(true);
     await expectPlaying(page);

@@ -6,7 +6,7 @@
 // MPEG-TS plays them too, in the pipeline that can.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { expectPlaying, fedByMediaSource, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
+import { expectPlaying, fedByMediaSource, focusLiveControl, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog, typeAccount } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage, type TvSession } from "../src/tv_page.ts";
 
@@ -66,8 +66,7 @@ describe("a panel without CORS headers whose streams redirect", () => {
     await press(page, "ArrowRight", "Enter");
     await expectPlaying(page);
     // "Vídeo alternativo": the same channel in the Media Source pipeline, its playlists rewritten by the relay.
-    await press(page, "ArrowRight", "ArrowRight", "ArrowRight");
-    expect(await focusedLabel(page)).toBe("Player videoMode");
+    await focusLiveControl(page, "Player videoMode");
     await press(page, "Enter");
     await expect.poll(() => fedByMediaSource(page)).toBe(true);
     await expectPlaying(page);
