@@ -65,8 +65,6 @@ export abstract class PlayerPlaybackState extends ScreenState {
   _controller: VideoPlayer | undefined = undefined;
   _opening = true;
   _playing = false;
-  /** This opening has reached playing. */
-  _played = false;
   _error: string | undefined = undefined;
   _reconnection: Reconnection | undefined = undefined;
   _tuneGeneration = 0;
@@ -196,7 +194,6 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this._opening = true;
       this._error = undefined;
       this._playing = false;
-      this._played = false;
       this._favoriteOverride = undefined;
       this._seekMode = false;
     });
@@ -237,7 +234,6 @@ export abstract class PlayerPlaybackState extends ScreenState {
     if (!this._isCurrent(generation)) return;
     this.setState(() => {
       this._opening = false;
-      this._played = true;
       this._endReconnection();
     });
     this._sendRecent();
@@ -255,7 +251,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
     }
     if (value.errorDescription === undefined || this._error !== undefined || this._failedGeneration === generation) return;
     this._failedGeneration = generation;
-    if (this._played) {
+    // The opening is over and showed no failure: this stream had played, and was cut on its way.
+    if (!this._opening) {
       this._startReconnection(value.position);
       return;
     }
