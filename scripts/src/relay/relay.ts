@@ -21,6 +21,7 @@ import {
   DEFAULT_LIMITS,
   downstreamHeaders,
   FAILURE_STATUS,
+  isApi,
   isPlaylistPath,
   isPlaylistType,
   isRedirect,
@@ -152,7 +153,7 @@ class Exchange {
       if (!this._upstreamDone) upstream.destroy();
     });
     this._headersTimer = setTimeout(() => this._cut("timeout"), this._limits.headersMs);
-    if (this._kind === "signIn" || this._kind === "api") {
+    if (isApi(this._kind)) {
       this._deadline = setTimeout(() => this._cut("timeout"), this._limits.apiMs);
     }
     upstream.on("error", (error) => this._cut(error instanceof PrivateAddressError ? "private-address" : "unreachable"));
@@ -200,7 +201,7 @@ class Exchange {
     if (!prefix.complete) return this._pipe(answer, 200, headers, prefix.body);
     const text = decodedText(prefix.body, answer.headers["content-encoding"], this._limits.signInBytes);
     if (text !== null && isValidSignIn(text)) this._origins.admit(this._target.origin);
-    this._send({ ...headers, "content-length": String(prefix.body.length) }, prefix.body);
+    this._send(headers, prefix.body);
   }
 
   /**
@@ -212,7 +213,7 @@ class Exchange {
     const prefix = await readUpTo(answer, limit, () => this._touch());
     const isPlaylist = typed || startsAsPlaylist(prefix.body);
     if (!prefix.complete) return isPlaylist ? this._cut("too-large") : this._pipe(answer, 200, headers, prefix.body);
-    if (!isPlaylist) return this._send({ ...headers, "content-length": String(prefix.body.length) }, prefix.body);
+    if (!isPlaylist) return this._send(headers, prefix.body);
     const text = decodedText(prefix.body, answer.headers["content-encoding"], limit);
     if (text === null) return this._cut("unreachable");
     const rewritten = rewritePlaylist(text, this._target.url, relayAddress);
@@ -221,7 +222,7 @@ class Exchange {
     // The body is a new one: the panel's validators, ranges and encoding no longer describe it.
     const { etag: _etag, "content-encoding": _encoding, "content-range": _range, "accept-ranges": _ranges, ...kept } = headers;
     const type = headers["content-type"] ?? DEFAULT_PLAYLIST_TYPE;
-    this._send({ ...kept, "content-type": type, "content-length": String(body.length) }, body);
+    this._send({ ...kept, "content-type": type }, body);
   }
 
   /** Streams the rest of the answer, after `prefix` if some was read already, within the kind's limits. */
@@ -239,9 +240,10 @@ class Exchange {
     });
   }
 
+  /** A body read whole here, sent whole: its length is its own, whatever the panel declared. */
   private _send(headers: Record<string, string>, body: Buffer): void {
     this._settle();
-    this._res.writeHead(200, headers);
+    this._res.writeHead(200, { ...headers, "content-length": String(body.length) });
     this._res.end(body);
   }
 

@@ -12,6 +12,11 @@ import type { IncomingHttpHeaders } from "node:http";
  */
 export type RequestKind = "signIn" | "api" | "image" | "stream";
 
+/** The panel's API, sign-in included: JSON or XML about the account, bounded in size and time. */
+export function isApi(kind: RequestKind): boolean {
+  return kind === "signIn" || kind === "api";
+}
+
 export interface RelayLimits {
   /** Time from sending the request to the answer's headers. */
   readonly headersMs: number;
@@ -122,7 +127,7 @@ export function upstreamHeaders(client: IncomingHttpHeaders, kind: RequestKind):
     const value = client[name];
     if (typeof value === "string") headers[name] = value;
   }
-  headers["accept-encoding"] = kind === "api" || kind === "signIn" ? "gzip" : "identity";
+  headers["accept-encoding"] = isApi(kind) ? "gzip" : "identity";
   return headers;
 }
 
@@ -145,13 +150,13 @@ export function downstreamHeaders(upstream: IncomingHttpHeaders, kind: RequestKi
     if (typeof value === "string") headers[name] = value;
   }
   // A sign-in or list answer is about an account whose password is in the address: no cache keeps it.
-  if ((kind === "signIn" || kind === "api") && headers["cache-control"] === undefined) headers["cache-control"] = "no-store";
+  if (isApi(kind) && headers["cache-control"] === undefined) headers["cache-control"] = "no-store";
   return headers;
 }
 
 /** The most a body of this kind may hold; Infinity for streams. */
 export function bodyLimit(kind: RequestKind, limits: RelayLimits): number {
-  if (kind === "signIn" || kind === "api") return limits.apiBytes;
+  if (isApi(kind)) return limits.apiBytes;
   if (kind === "image") return limits.imageBytes;
   return Number.POSITIVE_INFINITY;
 }
