@@ -91,26 +91,27 @@ function isInteger(value: unknown, min: number, max: number): value is number {
 
 type Check = (value: unknown) => boolean;
 
-const isPort = (v: unknown): boolean => v === null || isInteger(v, 1, 65_535);
+const BOOLEAN: readonly [Check, string] = [(v) => typeof v === "boolean", "a boolean"];
+const PORT: readonly [Check, string] = [(v) => v === null || isInteger(v, 1, 65_535), "null or a port from 1 to 65535"];
 
 const CHECKS: Readonly<Record<keyof PanelSettings, readonly [Check, string]>> = {
   scope: [(v) => v === "api" || v === "media" || v === "all", `"api", "media" or "all"`],
   action: [(v) => v === null || (typeof v === "string" && /^[A-Za-z0-9_]{0,64}$/.test(v)), "null or an action name"],
   delayMs: [(v) => isInteger(v, 0, MAX_DELAY_MS), `an integer from 0 to ${MAX_DELAY_MS}`],
   status: [(v) => v === null || isInteger(v, 100, 599), "null or an HTTP status from 100 to 599"],
-  htmlPage: [(v) => typeof v === "boolean", "a boolean"],
-  oversized: [(v) => typeof v === "boolean", "a boolean"],
+  htmlPage: BOOLEAN,
+  oversized: BOOLEAN,
   bodyBytes: [(v) => v === null || isInteger(v, 2, MAX_BODY_BYTES), `null or an integer from 2 to ${MAX_BODY_BYTES}`],
   latin1: [(v) => v === null || v === "declared" || v === "undeclared", `null, "declared" or "undeclared"`],
   contentType: [(v) => v === null || (typeof v === "string" && /^[\x20-\x7e]{1,200}$/.test(v)), "null or a header value"],
   times: [(v) => v === null || isInteger(v, 1, 1_000_000), "null or a positive integer"],
-  noCors: [(v) => typeof v === "boolean", "a boolean"],
-  redirectStreams: [(v) => typeof v === "boolean", "a boolean"],
-  liveTsOnly: [(v) => typeof v === "boolean", "a boolean"],
+  noCors: BOOLEAN,
+  redirectStreams: BOOLEAN,
+  liveTsOnly: BOOLEAN,
   // A host name or an IPv4 address, the way panels announce their public name.
   serverInfoUrl: [(v) => v === null || (typeof v === "string" && /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(v)), "null or a host name"],
-  serverInfoPort: [isPort, "null or a port from 1 to 65535"],
-  httpsPort: [isPort, "null or a port from 1 to 65535"],
+  serverInfoPort: PORT,
+  httpsPort: PORT,
 };
 
 /** Checks a patch received as JSON; returns the reason it is refused, or null. */
