@@ -12,7 +12,7 @@ import { createRelay, type RelayOptions } from "../src/relay/relay.ts";
 import { relayAddress } from "../src/relay/target.ts";
 import { makeFakeDist, rawRequest, type FakeDist } from "./helpers.ts";
 
-export interface RelayHost {
+interface RelayHost {
   /** "http://127.0.0.1:PORT" */
   readonly origin: string;
   /** The host's address of `url` through its relay. */
@@ -21,7 +21,7 @@ export interface RelayHost {
 }
 
 /** A real app host over a small build, with a relay of its own. */
-export async function startRelayHost(dist: FakeDist, options: RelayOptions): Promise<RelayHost> {
+async function startRelayHost(dist: FakeDist, options: RelayOptions): Promise<RelayHost> {
   const relay = createRelay(options);
   const host = await startAppHost({ distDir: dist.distDir, settings: { defaultPanelUrl: "http://127.0.0.1:9", relayUrl: "/relay/" }, relay });
   const origin = host.url.slice(0, -1);
@@ -35,13 +35,15 @@ export async function startRelayHost(dist: FakeDist, options: RelayOptions): Pro
   };
 }
 
-export interface FakePanel {
+interface FakePanel {
   readonly url: string;
   close(): Promise<void>;
 }
 
+type PanelHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
 /** A panel of the test's own making, for answers the demo panel never gives. */
-export async function startFakePanel(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<FakePanel> {
+async function startFakePanel(handler: PanelHandler): Promise<FakePanel> {
   const server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
@@ -54,21 +56,21 @@ export async function startFakePanel(handler: (req: IncomingMessage, res: Server
   };
 }
 
-export const SIGNED_IN = JSON.stringify({ user_info: { auth: 1, status: "Active" }, server_info: {} });
+const SIGNED_IN = JSON.stringify({ user_info: { auth: 1, status: "Active" }, server_info: {} });
 
 /** Answers a fake panel's sign-in as a valid account. */
-export function answerSignIn(res: ServerResponse, headers: Record<string, string> = {}): void {
+function answerSignIn(res: ServerResponse, headers: Record<string, string> = {}): void {
   res.writeHead(200, { "content-type": "application/json", ...headers });
   res.end(SIGNED_IN);
 }
 
 /** Opens a GET and hands back the answer unread, for tests that read it their own way. */
-export function openGet(url: string): Promise<IncomingMessage> {
+function openGet(url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => get(url, resolve).once("error", reject));
 }
 
 /** Reads an answer to the end; rejects when the body is cut. */
-export function readAll(res: IncomingMessage): Promise<Buffer> {
+function readAll(res: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -109,6 +111,28 @@ async function withHost(run: (host: RelayHost) => Promise<void>, extra: Partial<
     await run(host);
   } finally {
     await host.close();
+  }
+}
+
+/**
+ * A fake panel answering with `handler`, and a host whose relay takes `options` (by default, the
+ * fake panel privileged); `run` gets both, and both are closed after it.
+ */
+async function withFakePanel(
+  handler: PanelHandler,
+  run: (host: RelayHost, fake: FakePanel) => Promise<void>,
+  options: (fake: FakePanel) => RelayOptions = (fake) => ({ privilegedOrigins: [fake.url] }),
+): Promise<void> {
+  const fake = await startFakePanel(handler);
+  try {
+    const host = await startRelayHost(dist, options(fake));
+    try {
+      await run(host, fake);
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await fake.close();
   }
 }
 
@@ -319,12 +343,11 @@ describe("the relay with a panel that sends no CORS headers", () => {
 describe("the relay with panels of the test's own making", () => {
   it("sends the panel no cookie or credentials, and the browser no Set-Cookie", async () => {
     let seen: IncomingMessage["headers"] = {};
-    const fake = await startFakePanel((req, res) => {
+    const handler: PanelHandler = (req, res) => {
       seen = req.headers;
       answerSignIn(res, { "set-cookie": "session=secret", server: "nginx", "x-powered-by": "php" });
-    });
-    const host = await startRelayHost(dist, { privilegedOrigins: [fake.url] });
-    try {
+    };
+    await withFakePanel(handler, async (host, fake) => {
       const answer = await rawRequest(host.origin, relayAddress(new URL(`${fake.url}${SIGN_IN}`)), {
         headers: {
           Cookie: "app=1",
@@ -340,16 +363,13 @@ describe("the relay with panels of the test's own making", () => {
       expect(Object.keys(seen).sort()).toEqual(["accept", "accept-encoding", "connection", "host", "user-agent"]);
       expect([seen.host, seen["user-agent"]]).toEqual([new URL(fake.url).host, "TelvoraTV test"]);
       for (const name of ["set-cookie", "server", "x-powered-by"]) expect(answer.headers[name], name).toBeUndefined();
-    } finally {
-      await host.close();
-      await fake.close();
-    }
+    });
   });
 
   it("cuts the panel's side when the browser leaves, and the browser's when the panel stops sending", async () => {
     let panelSideClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (panelSideClosed = resolve));
-    const fake = await startFakePanel((req, res) => {
+    const handler: PanelHandler = (req, res) => {
       if (req.url?.startsWith("/player_api.php")) return answerSignIn(res);
       res.writeHead(200, { "content-type": "video/mp2t" });
       if (req.url === "/live/u/p/stalls.ts") {
@@ -362,105 +382,108 @@ describe("the relay with panels of the test's own making", () => {
         clearInterval(timer);
         panelSideClosed();
       });
-    });
-    const host = await startRelayHost(dist, { privilegedOrigins: [fake.url], limits: { idleMs: 300 } });
-    try {
-      await signIn(host, fake.url);
-      const live = await openGet(host.through(`${fake.url}/live/u/p/1.ts`));
-      await new Promise((resolve) => live.once("data", resolve));
-      live.destroy();
-      await closed;
+    };
+    await withFakePanel(
+      handler,
+      async (host, fake) => {
+        await signIn(host, fake.url);
+        const live = await openGet(host.through(`${fake.url}/live/u/p/1.ts`));
+        await new Promise((resolve) => live.once("data", resolve));
+        live.destroy();
+        await closed;
 
-      const stalled = await openGet(host.through(`${fake.url}/live/u/p/stalls.ts`));
-      await expect(readAll(stalled)).rejects.toThrow();
-    } finally {
-      await host.close();
-      await fake.close();
-    }
+        const stalled = await openGet(host.through(`${fake.url}/live/u/p/stalls.ts`));
+        await expect(readAll(stalled)).rejects.toThrow();
+      },
+      (fake) => ({ privilegedOrigins: [fake.url], limits: { idleMs: 300 } }),
+    );
   });
 
   it("answers its own failures with X-Relay-Error, and every status of the panel without it", async () => {
-    const fake = await startFakePanel((req, res) => {
+    const handler: PanelHandler = (req, res) => {
       if (req.url?.startsWith("/player_api.php")) return answerSignIn(res);
       if (req.url === "/movie/u/p/hangs.mp4") return; // never answers
       if (req.url === "/movie/u/p/ftp.mp4") return void res.writeHead(302, { location: "ftp://files.example/1.mp4" }).end();
       if (req.url === "/movie/u/p/big.mp4") return void res.writeHead(200, { "content-length": String(64 * 1024 ** 3) }).end();
       const status = Number(/\/(\d{3})\.mp4$/.exec(req.url ?? "")?.[1] ?? 500);
       res.writeHead(status, { "content-type": "text/html" }).end("<h1>panel</h1>");
-    });
+    };
     const closed = await startFakePanel(() => undefined);
     await closed.close();
-    const host = await startRelayHost(dist, { privilegedOrigins: [fake.url, closed.url], limits: { headersMs: 300 } });
-    try {
-      await signIn(host, fake.url);
-      for (const status of [200, 401, 404, 416, 500, 503]) {
-        const answer = await fetch(host.through(`${fake.url}/movie/u/p/${status}.mp4`));
-        expect([answer.status, answer.headers.get("x-relay-error")]).toEqual([status, null]);
-      }
-      const failures = [
-        { url: `${fake.url}/movie/u/p/hangs.mp4`, status: 504, reason: "timeout" },
-        { url: `${fake.url}/movie/u/p/ftp.mp4`, status: 502, reason: "unreachable" },
-        { url: `${closed.url}${SIGN_IN}`, status: 502, reason: "unreachable" },
-      ];
-      for (const { url, status, reason } of failures) {
-        const answer = await fetch(host.through(url));
-        expect([answer.status, answer.headers.get("x-relay-error")], url).toEqual([status, reason]);
-      }
-      // A film has no size limit: only the arrival of its bytes counts.
-      const huge = await openGet(host.through(`${fake.url}/movie/u/p/big.mp4`));
-      expect(huge.statusCode).toBe(200);
-      huge.destroy();
-    } finally {
-      await host.close();
-      await fake.close();
-    }
+    await withFakePanel(
+      handler,
+      async (host, fake) => {
+        await signIn(host, fake.url);
+        for (const status of [200, 401, 404, 416, 500, 503]) {
+          const answer = await fetch(host.through(`${fake.url}/movie/u/p/${status}.mp4`));
+          expect([answer.status, answer.headers.get("x-relay-error")]).toEqual([status, null]);
+        }
+        const failures = [
+          { url: `${fake.url}/movie/u/p/hangs.mp4`, status: 504, reason: "timeout" },
+          { url: `${fake.url}/movie/u/p/ftp.mp4`, status: 502, reason: "unreachable" },
+          { url: `${closed.url}${SIGN_IN}`, status: 502, reason: "unreachable" },
+        ];
+        for (const { url, status, reason } of failures) {
+          const answer = await fetch(host.through(url));
+          expect([answer.status, answer.headers.get("x-relay-error")], url).toEqual([status, reason]);
+        }
+        // A film has no size limit: only the arrival of its bytes counts.
+        const huge = await openGet(host.through(`${fake.url}/movie/u/p/big.mp4`));
+        expect(huge.statusCode).toBe(200);
+        huge.destroy();
+      },
+      (fake) => ({ privilegedOrigins: [fake.url, closed.url], limits: { headersMs: 300 } }),
+    );
   });
 
   it("says it is busy beyond its limit of requests at once", async () => {
-    const fake = await startFakePanel((req, res) => {
+    const handler: PanelHandler = (req, res) => {
       if (req.url?.startsWith("/player_api.php")) return answerSignIn(res);
       res.writeHead(200, { "content-type": "video/mp2t" }).write(Buffer.alloc(188, 0x47));
-    });
-    const host = await startRelayHost(dist, { privilegedOrigins: [fake.url], limits: { concurrent: 1 } });
-    try {
-      await signIn(host, fake.url);
-      const first = await openGet(host.through(`${fake.url}/live/u/p/1.ts`));
-      const second = await fetch(host.through(`${fake.url}/live/u/p/2.ts`));
-      expect([second.status, second.headers.get("x-relay-error")]).toEqual([503, "busy"]);
-      first.destroy();
-    } finally {
-      await host.close();
-      await fake.close();
-    }
+    };
+    await withFakePanel(
+      handler,
+      async (host, fake) => {
+        await signIn(host, fake.url);
+        const first = await openGet(host.through(`${fake.url}/live/u/p/1.ts`));
+        const second = await fetch(host.through(`${fake.url}/live/u/p/2.ts`));
+        expect([second.status, second.headers.get("x-relay-error")]).toEqual([503, "busy"]);
+        first.destroy();
+      },
+      (fake) => ({ privilegedOrigins: [fake.url], limits: { concurrent: 1 } }),
+    );
   });
 
   it("never lets a public panel's redirect or playlist lead to a private address", async () => {
     const privatePanel = await startFakePanel((_req, res) => res.writeHead(200, { "content-type": "video/mp2t" }).end("private"));
     const privateOrigin = privatePanel.url.replace("127.0.0.1", "127.0.0.2");
-    const fake = await startFakePanel((req, res) => {
+    const handler: PanelHandler = (req, res) => {
       if (req.url?.startsWith("/player_api.php")) return answerSignIn(res);
       if (req.url === "/movie/u/p/1.mp4") return void res.writeHead(302, { location: `${privateOrigin}/movie/u/p/1.mp4` }).end();
       if (req.url === "/live/u/p/1.m3u8") {
         return void res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(`#EXTM3U\n#EXTINF:2,\n${privateOrigin}/live/u/p/1/1.ts\n`);
       }
       res.writeHead(404).end();
-    });
-    // Here 127.0.0.1 plays a public address, and the fake panel on it is no privileged one.
-    const host = await startRelayHost(dist, { privilegedOrigins: [], isPublicAddress: (address) => address === "127.0.0.1" });
+    };
     try {
-      await signIn(host, fake.url);
-      const redirect = await rawRequest(host.origin, relayAddress(new URL(`${fake.url}/movie/u/p/1.mp4`)));
-      expect([redirect.status, redirect.headers.location]).toEqual([302, relayAddress(new URL(`${privateOrigin}/movie/u/p/1.mp4`))]);
-      const playlist = await (await fetch(host.through(`${fake.url}/live/u/p/1.m3u8`))).text();
-      const segment = playlist.split("\n")[2] ?? "";
-      expect(segment).toBe(relayAddress(new URL(`${privateOrigin}/live/u/p/1/1.ts`)));
-      for (const next of [String(redirect.headers.location), segment]) {
-        const answer = await fetch(`${host.origin}${next}`);
-        expect([answer.status, answer.headers.get("x-relay-error")], next).toEqual([403, "private-address"]);
-      }
+      await withFakePanel(
+        handler,
+        async (host, fake) => {
+          await signIn(host, fake.url);
+          const redirect = await rawRequest(host.origin, relayAddress(new URL(`${fake.url}/movie/u/p/1.mp4`)));
+          expect([redirect.status, redirect.headers.location]).toEqual([302, relayAddress(new URL(`${privateOrigin}/movie/u/p/1.mp4`))]);
+          const playlist = await (await fetch(host.through(`${fake.url}/live/u/p/1.m3u8`))).text();
+          const segment = playlist.split("\n")[2] ?? "";
+          expect(segment).toBe(relayAddress(new URL(`${privateOrigin}/live/u/p/1/1.ts`)));
+          for (const next of [String(redirect.headers.location), segment]) {
+            const answer = await fetch(`${host.origin}${next}`);
+            expect([answer.status, answer.headers.get("x-relay-error")], next).toEqual([403, "private-address"]);
+          }
+        },
+        // Here 127.0.0.1 plays a public address, and the fake panel on it is no privileged one.
+        () => ({ privilegedOrigins: [], isPublicAddress: (address) => address === "127.0.0.1" }),
+      );
     } finally {
-      await host.close();
-      await fake.close();
       await privatePanel.close();
     }
   });
