@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import type { RunningSystem } from "../../scripts/src/system.ts";
 import { withBenchSystem } from "./bench_system.ts";
 import { openCatalogByKeys } from "./catalog_session.ts";
@@ -224,12 +225,6 @@ async function enterGrid(page: Page): Promise<void> {
   );
 }
 
-/** Turns the demo panel's switches (its manners, such as sending no CORS headers) on for the whole run. */
-async function setPanelFaults(system: RunningSystem, patch: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${system.panelUrl}/__faults`, { method: "POST", body: JSON.stringify(patch) });
-  if (!answer.ok) throw new Error(`the demo panel refused the switches ${JSON.stringify(patch)}: ${answer.status} ${await answer.text()}`);
-}
-
 /**
  * Opens the first live channel from the grid, then zaps `zaps` times with "Player next" in the
  * element's own pipeline, switches to the Media Source one with "Vídeo alternativo" and zaps as many
@@ -238,7 +233,7 @@ async function setPanelFaults(system: RunningSystem, patch: Record<string, unkno
  */
 export async function measureZaps(browser: Browser, distDir: string, rate: number, zaps: number, panelManners: Record<string, unknown> = {}): Promise<ZapRuns> {
   return withSystem(distDir, async (system) => {
-    if (Object.keys(panelManners).length > 0) await setPanelFaults(system, panelManners);
+    if (Object.keys(panelManners).length > 0) await setDemoPanelFaults(system.panelUrl, panelManners);
     const { context, page } = await openTvPage(browser, rate, system);
     try {
       await enterGrid(page);

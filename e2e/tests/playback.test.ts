@@ -56,7 +56,7 @@ describe("playback by remote", () => {
     const { page, system } = session;
     await signInToCatalog(page);
     await openSection(page, 1, "Filmes");
-    const film = await mp4Film(page, session.system.panelUrl);
+    const film = await mp4Film(page, system.panelUrl);
     await selectTile(page, film.index);
     await press(page, "Enter");
     await expectPlaying(page);
@@ -109,7 +109,7 @@ describe("playback by remote", () => {
     const { page, system } = session;
     await signInToCatalog(page);
     await openSection(page, 1, "Filmes");
-    const film = await mp4Film(page, session.system.panelUrl);
+    const film = await mp4Film(page, system.panelUrl);
     const tv = system.connect.tvs().find((entry) => entry.online && (entry.state as { screen?: string }).screen === "catalogo");
     expect(tv).toBeDefined();
     const proof = ConnectMediaTicket.accountProofFor(XtreamCredentials.create(system.panelUrl, "demo", "demo"));

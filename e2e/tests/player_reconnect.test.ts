@@ -3,6 +3,7 @@
 // in the platform's own pipeline and in hls.js.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import { expectPlaying, fedByMediaSource, focusLiveControl, player } from "../src/playback_steps.ts";
 import { signInToCatalog } from "../src/sign_in.ts";
 import { press, useTvPage } from "../src/tv_page.ts";
@@ -12,13 +13,11 @@ const session = useTvPage({ live: 3, movies: 1, series: 1 });
 const reconnecting = (page: Page) => player(page).locator(".player-reconnecting");
 const CUT_MS = 5_000;
 
-const faults = (body?: unknown) =>
-  fetch(`${session.system.panelUrl}/__faults`, body ? { method: "POST", body: JSON.stringify(body) } : { method: "DELETE" });
+const faults = (switches?: object) => setDemoPanelFaults(session.system.panelUrl, switches);
 
 afterEach(async () => {
   await faults();
 });
-
 
 /** From the catalog, the first live channel opened by keys and playing. */
 async function openLiveChannel(page: Page): Promise<void> {

@@ -6,6 +6,7 @@
 // MPEG-TS plays them too, in the pipeline that can.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import { expectPlaying, fedByMediaSource, focusLiveControl, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog, typeAccount } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage, type TvSession } from "../src/tv_page.ts";
@@ -13,9 +14,8 @@ import { focusedText, press, useTvPage, type TvSession } from "../src/tv_page.ts
 const CATALOG = { live: 6, liveCategories: 1, movies: 12, vodCategories: 1, series: 1, seriesCategories: 1 };
 const REAL_PANEL = { noCors: true, redirectStreams: true };
 
-async function setPanel(session: TvSession, patch: object): Promise<void> {
-  const answer = await fetch(`${session.system.panelUrl}/__faults`, { method: "POST", body: JSON.stringify({ reset: true, ...patch }) });
-  expect(answer.status).toBe(200);
+function setPanel(session: TvSession, patch: object): Promise<void> {
+  return setDemoPanelFaults(session.system.panelUrl, { reset: true, ...patch });
 }
 
 /**

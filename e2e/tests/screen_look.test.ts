@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
@@ -29,8 +30,7 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.t
 /** How many screen pixels one logical pixel takes: the root is zoomed to the window. */
 const zoom = (page: Page) => page.evaluate(() => Number(document.getElementById("app")!.style.zoom || "1"));
 
-const faults = (body: object | null) =>
-  fetch(`${session.system.panelUrl}/__faults`, body ? { method: "POST", body: JSON.stringify(body) } : { method: "DELETE" });
+const faults = (switches?: object) => setDemoPanelFaults(session.system.panelUrl, switches);
 
 async function expectPlaying(page: Page): Promise<void> {
   const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
@@ -52,7 +52,7 @@ const contrast = (a: readonly number[], b: readonly number[]) => {
 };
 
 beforeEach(async () => {
-  await faults(null);
+  await faults();
 });
 
 describe("the live player's overlay", () => {
@@ -105,7 +105,7 @@ describe("the live player's overlay", () => {
     );
     expect(onTop).toBe("Tentar novamente");
 
-    await faults(null);
+    await faults();
     await press(page, "Enter");
     await expectPlaying(page);
     expect(await page.locator(".player__error").count()).toBe(0);
@@ -164,7 +164,7 @@ describe("the catalog's panels", () => {
     expect(await page.locator(".catalog-items__empty").count()).toBe(0);
     expect(await page.locator(".catalog-items__content").innerText()).toBe("");
 
-    await faults(null);
+    await faults();
     await page.locator(".catalog-items__error .tv-button").click();
     await page.waitForSelector(".catalog-tile");
     expect(await page.locator(".catalog-items__error").count()).toBe(0);

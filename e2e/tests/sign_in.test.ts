@@ -1,6 +1,7 @@
 // The sign-in screen of the built app against the demo panel (account demo/demo), driven with the
 // remote's keys only: typing goes through the fields' edit dialog, as on a TV.
 import { describe, expect, it } from "vitest";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import { keepScreenshot } from "../src/browser.ts";
 import { typeAccount, typeIntoField } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
@@ -44,7 +45,7 @@ describe("the sign-in screen", () => {
     const { page, system } = session;
     await typeAccount(page, "demo", "demo");
     // The panel holds its answer to the sign-in request for a while, so the wait can be seen.
-    await fetch(`${system.panelUrl}/__faults`, { method: "POST", body: JSON.stringify({ action: "", delayMs: 5000, times: 1 }) });
+    await setDemoPanelFaults(system.panelUrl, { action: "", delayMs: 5000, times: 1 });
     await press(page, "Enter");
     const button = page.locator(".app-entry__submit .tv-button");
     await expect.poll(() => button.innerText()).toBe("Conectando ao provedor...");
