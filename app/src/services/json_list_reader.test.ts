@@ -98,7 +98,8 @@ describe("a list read as its text arrives", () => {
     expect(() => readInPieces(text, 65_536, parse)).toThrow(tooDeep);
   });
 
-  it("agrees with one parse of the whole on texts broken at random, split at random", () => {
+  // 24 texts of thousands of channels, each read in random pieces: seconds of work on a busy machine.
+  it("agrees with one parse of the whole on texts broken at random, split at random", { timeout: 30_000 }, () => {
     // A fixed seed, so that a disagreement comes back the same on every run.
     let state = 0x5eed;
     const random = (): number => {

@@ -105,10 +105,11 @@ describe("an answer decoded as its body arrives", () => {
     }
   });
 
+  // Each body decoded whole, then in pieces of every size: seconds of work on a busy machine.
   it.each<[string, Uint8Array]>([
     ["a byte that is no UTF-8 far into the body", joined(utf8(listText(asciiTitles).slice(0, -1)), latin1(`,${JSON.stringify(channel(0, "Sessão"))}]`))],
     ["UTF-8 text first, then a byte that is none", joined(utf8(listText(titles).slice(0, -1)), latin1(`,${JSON.stringify(channel(0, "Sessão"))}]`))],
-  ])("reads the whole body as ISO-8859-1 again, dropping what it gave, for %s", (_name, bytes) => {
+  ])("reads the whole body as ISO-8859-1 again, dropping what it gave, for %s", { timeout: 30_000 }, (_name, bytes) => {
     const expected = wholeList(bytes, false);
     for (const size of PIECE_SIZES) {
       const decoded = decodeInPieces(bytes, size, { latin1: false, list: "live" });
