@@ -126,6 +126,9 @@ describe("the phone page", () => {
     // The code leaves the address bar at once.
     expect(new URL(page.url()).hash).toBe("");
     await page.locator("#pair").tap();
+    // The TV can list the request before the phone has its answer: until the phone waits, it is
+    // still on the pairing view, and a refusal would be looked for there too early.
+    await poll(view).toBe("wait-view");
     const request = await pendingRequest(tv);
     await tv.call("POST", `/tv/pair-requests/${request.id}/reject`);
     await poll(view).toBe("pair-view");
