@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
 import { startTestSystem, type RunningSystem } from "../src/system.ts";
+import { press } from "../src/tv_page.ts";
 
 let system: RunningSystem;
 let browser: Browser;
@@ -50,9 +51,13 @@ describe("the app's Connect client", () => {
     // The sign-in screen tells the phones which of its controls has the focus, never what it holds.
     await poll(() => tv()?.state).toEqual({ screen: "inicio", title: "Login · Usuário", group: "login:user" });
 
+    // Another field first, so that the state the reloaded app publishes tells that it is connected again.
+    await press(page, "ArrowDown");
+    await poll(() => tv()?.state).toMatchObject({ title: "Login · Senha" });
     await page.reload();
     await page.waitForSelector('html[data-tv-ready="true"]');
-    await poll(() => tv()?.online).toBe(true);
+    await poll(() => tv()?.state).toMatchObject({ title: "Login · Usuário" });
+    expect(tv()?.online).toBe(true);
     expect(system.connect.tvs()).toHaveLength(before + 1);
   });
 });

@@ -91,7 +91,8 @@ describe("the live player's overlay", () => {
     await faults({ scope: "media", status: 500 });
     await press(page, "ArrowRight", "Enter");
     await page.waitForSelector(".player__error", { timeout: 30_000 });
-    expect(await focusedText(page)).toBe("Tentar novamente");
+    // The retry takes the focus in an effect after the panel is drawn.
+    await expect.poll(() => focusedText(page)).toBe("Tentar novamente");
     const panel = (await box(page, ".player__error"))!;
     for (const part of [".tv-live-epg-card", ".player-live__top", ".player-live__bar"]) {
       const drawn = await box(page, part);

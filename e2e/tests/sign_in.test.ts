@@ -73,15 +73,16 @@ describe("the sign-in screen", () => {
     const { page } = session;
     // Below 960 CSS pixels the screen is not zoomed: CSS pixels are logical pixels.
     await page.setViewportSize({ width, height: 540 });
-    const [branding, form] = await Promise.all(
-      [".app-entry__branding", ".app-entry__form-holder"].map((selector) => page.locator(selector).boundingBox()),
-    );
-    if (!branding || !form) throw new Error("the sign-in screen is not drawn");
-    if (layout === "stacked") {
-      expect(form.y).toBeGreaterThanOrEqual(branding.y + branding.height);
-    } else {
-      expect(form.x).toBeGreaterThanOrEqual(branding.x + branding.width);
-      expect(Math.abs(form.width - branding.width)).toBeLessThan(1);
-    }
+    // The screen learns its new width from a resize event, a frame or more later.
+    const laidOut = async (): Promise<string> => {
+      const [branding, form] = await Promise.all(
+        [".app-entry__branding", ".app-entry__form-holder"].map((selector) => page.locator(selector).boundingBox()),
+      );
+      if (!branding || !form) return "not drawn";
+      if (form.y >= branding.y + branding.height) return "stacked";
+      if (form.x >= branding.x + branding.width && Math.abs(form.width - branding.width) < 1) return "side by side";
+      return "neither";
+    };
+    await expect.poll(laidOut).toBe(layout);
   });
 });
