@@ -156,7 +156,11 @@ describe("continue watching, by remote", () => {
 
       await press(page, "Enter");
       await expect.poll(() => resumeDialog(page).count()).toBe(1);
-      await chooseAndExpectStart(page, /^Continuar de 00:3\d$/, 32);
+      // Each visit to the player plays on a little from where it began, as long as this machine takes:
+      // the film starts where the question says, not at a fixed second.
+      const offered = /^Continuar de 00:(3\d)$/.exec(await focusedText(page));
+      expect(offered).not.toBeNull();
+      await chooseAndExpectStart(page, /^Continuar de 00:3\d$/, Number(offered![1]));
       await leavePlayer(page);
 
       await press(page, "Enter");

@@ -167,8 +167,9 @@ describe("favorites by remote", () => {
       expect(await focusedLabel(page)).toBe("Player favorite");
       expect(await focusedText(page)).toBe("Favoritar");
       await press(page, "Enter");
-      await expect.poll(() => seenNotices(page)).toContain("Canal adicionado aos favoritos");
-      await expect.poll(() => focusedText(page)).toBe("Favorito");
+      // Both wait for the favorite to be saved in the database.
+      await expect.poll(() => seenNotices(page), { timeout: 10_000 }).toContain("Canal adicionado aos favoritos");
+      await expect.poll(() => focusedText(page), { timeout: 10_000 }).toBe("Favorito");
       expect(await focusedLabel(page)).toBe("Player favorite");
       // The star fills, as it does on the live bar.
       expect(await page.evaluate(() => document.activeElement?.querySelector("svg")?.getAttribute("fill"))).toBe("currentColor");
@@ -240,7 +241,8 @@ describe("favorites by remote", () => {
         await expect.poll(() => channelRow.getByRole("button", { name: "Remover" }).count(), { timeout: 20_000 }).toBe(1);
         expect(await phone.locator("#favorites li", { hasText: film.title }).count()).toBe(1);
         await channelRow.getByRole("button", { name: "Remover" }).tap();
-        await expect.poll(() => phone.locator("#favorites li", { hasText: channel.title }).count()).toBe(0);
+        // The phone removes it at the service, then asks for its lists again.
+        await expect.poll(() => phone.locator("#favorites li", { hasText: channel.title }).count(), { timeout: 10_000 }).toBe(0);
       } finally {
         await phoneContext.close();
       }

@@ -68,7 +68,8 @@ describe("a panel without CORS headers whose streams redirect", () => {
     // "Vídeo alternativo": the same channel in the Media Source pipeline, its playlists rewritten by the relay.
     await focusLiveControl(page, "Player videoMode");
     await press(page, "Enter");
-    await expect.poll(() => fedByMediaSource(page)).toBe(true);
+    // The old player goes, hls.js's chunk loads on first use, and only then does the new video take its place.
+    await expect.poll(() => fedByMediaSource(page), { timeout: 20_000 }).toBe(true);
     await expectPlaying(page);
     await press(page, "Escape");
     await expect.poll(() => player(page).count()).toBe(0);
