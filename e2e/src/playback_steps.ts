@@ -25,9 +25,14 @@ export async function focusLiveControl(page: Page, label: string): Promise<void>
   expect(await focusedLabel(page)).toBe(label);
 }
 
+/** The shown video's clock in seconds; -1 while there is no video. */
+export function videoTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
+}
+
 /** The video's clock, read twice: it must have moved on in between. */
 export async function expectPlaying(page: Page): Promise<void> {
-  const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
+  const time = () => videoTime(page);
   await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0);
   const first = await time();
   await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first);

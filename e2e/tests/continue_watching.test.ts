@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { keepScreenshot, newTvContext } from "../src/browser.ts";
+import { expectPlaying, player, videoTime } from "../src/playback_steps.ts";
 import { focusedLabel, typeAccount } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
@@ -13,12 +14,9 @@ const session = useTvPage({ live: 3, liveCategories: 1, movies: 3, vodCategories
 const EMPTY_TITLE = "Ainda não há filmes ou episódios para continuar.";
 const EMPTY_HINT = "Assista a um conteúdo e pause para salvar a posição.";
 
-const player = (page: Page) => page.locator('[data-page="PlayerScreen"]');
 const continuePage = (page: Page) => page.locator('[data-page="TvContinueScreen"]');
 const resumeDialog = (page: Page) => page.locator('[data-page="TvResumeDialog"] .tv-dialog');
 const rowTitles = (page: Page) => continuePage(page).locator(".tv-continue-row__title").allInnerTexts();
-const videoTime = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
 
 /** Signs in by keys with one of the demo panel's accounts (its password is its name) and opens Filmes. */
 async function signInToFilms(page: Page, user: string): Promise<string[]> {
@@ -32,13 +30,6 @@ async function signInToFilms(page: Page, user: string): Promise<string[]> {
   await expect.poll(() => page.locator(".catalog-items__title").innerText()).toMatch(/^Filmes {2}•/);
   await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
   return page.locator(".catalog-tile__title").allInnerTexts();
-}
-
-/** The video has started and its clock moves on. */
-async function expectPlaying(page: Page): Promise<void> {
-  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0);
-  const first = await videoTime(page);
-  await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(first);
 }
 
 /** The timeline's position, in whole seconds. */

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
+import { expectPlaying } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
@@ -31,11 +32,6 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.t
 const zoom = (page: Page) => page.evaluate(() => Number(document.getElementById("app")!.style.zoom || "1"));
 
 const faults = (switches?: object) => setDemoPanelFaults(session.system.panelUrl, switches);
-
-async function expectPlaying(page: Page): Promise<void> {
-  const time = () => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-page="PlayerScreen"] video')?.currentTime ?? -1);
-  await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(0);
-}
 
 /** WCAG relative luminance of an sRGB colour given as 0–255 channels. */
 function luminance([r, g, b]: readonly number[]): number {
