@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /**
  * Which browser pages may call the service and open its sockets.
  *
@@ -17,31 +19,39 @@ export interface OriginCheck {
   readonly origin: string | undefined;
   /** The request target's path, without the query. */
   readonly path: string;
-  /** The request's Host header: the address the client used to reach the service. */
-  readonly host: string | undefined;
 }
 
 /**
- * No Origin (not a browser), a configured app origin, the service's own pages, or a packaged TV app
- * calling the TV's side under `apiPath`.
+ * No Origin (not a browser), a configured origin (the service's own among them, see `serviceOrigins`),
+ * or a packaged TV app calling the TV's side under `apiPath`.
+ *
+ * The Host header proves nothing here: a page whose name an attacker points at this address (DNS
+ * rebinding) sends its own name as both Host and Origin, and would pass for one of our pages.
  */
 export function originAllowed(check: OriginCheck, configured: ReadonlySet<string>, apiPath: string): boolean {
   const { origin } = check;
-  if (origin === undefined || configured.has(origin) || sameOrigin(origin, check.host)) return true;
+  if (origin === undefined || configured.has(origin)) return true;
   return PACKAGED_APP_ORIGINS.has(origin) && isTvPath(check.path, apiPath);
+}
+
+/**
+ * The origins of the service's own pages (the phone page) as the listener serves them. A listener on a
+ * loopback address is reached only from this machine, where a browser may name it `localhost`,
+ * `127.0.0.1` or `[::1]`: a phone page opened under any of them is still ours.
+ */
+export function serviceOrigins(host: string, port: number): string[] {
+  const own = new URL(`http://${host.includes(":") ? `[${host}]` : host}:${port}`);
+  if (!isLoopback(own.hostname)) return [own.origin];
+  const names = [own.hostname, "localhost", "127.0.0.1", "[::1]"];
+  return [...new Set(names.map((name) => new URL(`http://${name}:${port}`).origin))];
+}
+
+/** `hostname` as a URL gives it: lower case, an IPv6 address bracketed and shortened. */
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || (isIP(hostname) === 4 && hostname.startsWith("127."));
 }
 
 /** The TV's calls (`/tv/…`, registration included) and its socket. */
 function isTvPath(path: string, apiPath: string): boolean {
   return path.startsWith(`${apiPath}/tv/`) || path === `${apiPath}/ws/tv`;
-}
-
-/** Same origin as the address the request was sent to: the phone page calling its own service. */
-function sameOrigin(origin: string, host: string | undefined): boolean {
-  try {
-    const url = new URL(origin);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.host === host;
-  } catch {
-    return false;
-  }
 }

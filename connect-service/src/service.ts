@@ -5,7 +5,7 @@ import { openDatabase } from "./db.ts";
 import type { WebSocket } from "ws";
 import { CLOSE, SocketHub, type SocketPeer } from "./hub.ts";
 import { PairingGuard, RateLimiter, type Clock } from "./limits.ts";
-import { originAllowed as originPolicy } from "./origins.ts";
+import { originAllowed as originPolicy, serviceOrigins } from "./origins.ts";
 import { phonePage } from "./phone_page.ts";
 import type { ProgressRecord } from "./progress.ts";
 import { phoneRoutes } from "./routes_phone.ts";
@@ -132,7 +132,7 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
   });
 
   const originAllowed = (request: FastifyRequest): boolean =>
-    originPolicy({ origin: request.headers.origin, path: request.url.split("?")[0] ?? "", host: request.headers.host }, origins, API_PATH);
+    originPolicy({ origin: request.headers.origin, path: request.url.split("?")[0] ?? "" }, origins, API_PATH);
 
   const hub = new SocketHub(
     { firstMessageMs: options.firstMessageMs ?? 5000, pingIntervalMs: options.pingIntervalMs ?? 25_000, clock },
@@ -215,6 +215,9 @@ export async function startConnectService(options: ConnectServiceOptions): Promi
   const bound = new URL(address);
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${bound.port}`;
   publicUrl ??= `${origin}${BASE_PATH}`;
+  // The phone page is served from here and calls back from wherever it was opened: the listen address,
+  // the public URL of the QR text, or (on loopback) localhost.
+  for (const own of serviceOrigins(host, Number(bound.port))) origins.add(own);
   origins.add(new URL(publicUrl).origin);
 
   let closing: Promise<void> | undefined;

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROOF_A, startTestService, type TestService } from "./helpers.ts";
 
@@ -125,6 +126,39 @@ describe("CORS", () => {
     expect(plain.status).toBe(200);
     t.service.allowOrigin(origin);
     expect((await preflight()).status).toBe(204);
+  });
+});
+
+describe("which pages the service answers", () => {
+  /** fetch() sets Host itself; a DNS-rebinding page's request needs one of its own. */
+  const send = (method: string, path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; allowOrigin: string | undefined }>((resolve, reject) => {
+      const req = request(`${t.url}/v1${path}`, { method, headers }, (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, allowOrigin: res.headers["access-control-allow-origin"] }));
+      });
+      req.on("error", reject).end();
+    });
+
+  // PORT stands for the service's port; Host is the listen address unless given.
+  it.each([
+    ["a rebound name sent as both Host and Origin", "http://attacker.example:PORT", "/phone/me", "attacker.example:PORT", false],
+    ["the listen origin", "http://127.0.0.1:PORT", "/phone/me", undefined, true],
+    ["localhost for a loopback listener", "http://localhost:PORT", "/phone/me", undefined, true],
+    ["[::1] for a loopback listener", "http://[::1]:PORT", "/phone/me", undefined, true],
+    ["a configured app origin", "http://127.0.0.1:5999", "/phone/me", undefined, true],
+    ["no Origin", undefined, "/phone/me", undefined, true],
+    ["a packaged app on the TV's side", "null", "/tv/links", undefined, true],
+    ["a packaged app on the phone's side", "null", "/phone/me", undefined, false],
+  ])("%s", async (_name, originPattern, path, hostPattern, allowed) => {
+    const port = new URL(t.url).port;
+    const origin = originPattern?.replace("PORT", port);
+    const headers: Record<string, string> = { Host: hostPattern?.replace("PORT", port) ?? new URL(t.url).host, ...(origin ? { Origin: origin } : {}) };
+    const preflight = await send("OPTIONS", path, { ...headers, "Access-Control-Request-Method": "GET" });
+    expect(preflight.status).toBe(allowed ? 204 : 403);
+    const plain = await send("GET", path, headers);
+    expect(plain.status).toBe(401);
+    expect(plain.allowOrigin).toBe(allowed ? origin : undefined);
   });
 });
 

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import path from "node:path";
 import { injectSettings, type AppSettings } from "./app_settings.ts";
 import { DistFile, pickEncoding, readDist, type Encoding } from "./dist_files.ts";
+import { hostNameCheck } from "./host_names.ts";
 import { closeServer, listen, originOf } from "./listen.ts";
 import type { Relay } from "./relay/relay.ts";
 import { RELAY_PREFIX } from "./relay/target.ts";
@@ -19,6 +20,11 @@ export interface AppHostOptions {
   readonly serveSourceMaps?: boolean;
   /** Answers the requests under /relay/: panels the page cannot read directly, reached through the host. */
   readonly relay?: Relay;
+  /**
+   * Names the host is reached by besides its listen address and, on loopback, "localhost": a proxy's
+   * or the machine's name on the network. Requests naming any other host get 421.
+   */
+  readonly publicNames?: readonly string[];
 }
 
 export interface AppHost {
@@ -74,7 +80,7 @@ export class MissingBuildError extends Error {
  * settings, and text files are compressed once on first request.
  */
 export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
-  const { distDir, host = "127.0.0.1", port = 0, settings, serveSourceMaps = false, relay } = options;
+  const { distDir, host = "127.0.0.1", port = 0, settings, serveSourceMaps = false, relay, publicNames = [] } = options;
   if (!existsSync(path.join(distDir, "index.html"))) throw new MissingBuildError(distDir);
 
   const files = readDist(distDir);
@@ -83,8 +89,9 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   const index = new DistFile("/index.html", Buffer.from(injectSettings(builtIndex.body.toString("utf8"), settings)));
   files.set("/index.html", index);
 
+  let isOwnName: (header: string | undefined) => boolean = () => false;
   const server = createServer((req, res) => {
-    handle(req, res, files, index, serveSourceMaps, relay).catch((error: unknown) => {
+    handle(req, res, { files, index, serveSourceMaps, relay, isOwnName }).catch((error: unknown) => {
       // Only a failing compression gets here; the client sees a plain 500, the console the reason.
       console.error(`app host: ${req.method ?? "?"} failed:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) sendText(res, 500, "Internal error\n");
@@ -92,6 +99,7 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
     });
   });
   const bound = await listen(server, APP_HOST_NAME, host, port);
+  isOwnName = hostNameCheck({ host, port: bound, publicNames });
   let closing: Promise<void> | undefined;
   return {
     url: `${originOf(host, bound)}/`,
@@ -99,17 +107,23 @@ export async function startAppHost(options: AppHostOptions): Promise<AppHost> {
   };
 }
 
-async function handle(
-  req: IncomingMessage,
-  res: ServerResponse,
-  files: ReadonlyMap<string, DistFile>,
-  index: DistFile,
-  serveSourceMaps: boolean,
-  relay: Relay | undefined,
-): Promise<void> {
+interface Served {
+  readonly files: ReadonlyMap<string, DistFile>;
+  readonly index: DistFile;
+  readonly serveSourceMaps: boolean;
+  readonly relay: Relay | undefined;
+  readonly isOwnName: (header: string | undefined) => boolean;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, served: Served): Promise<void> {
+  const { files, index, serveSourceMaps, relay } = served;
   res.setHeader("X-Content-Type-Options", "nosniff");
   res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   res.setHeader("Referrer-Policy", REFERRER_POLICY);
+  if (!served.isOwnName(req.headers.host)) {
+    sendText(res, 421, "Misdirected request: this host does not serve that name\n");
+    return;
+  }
   // The relay checks its own targets and methods, and answers its refusals in its own terms.
   if (relay && req.url?.startsWith(RELAY_PREFIX)) {
     relay.handle(req, res);

@@ -136,6 +136,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       settings,
       serveSourceMaps,
       ...(relay ? { relay } : {}),
+      // The name phones reach Connect by is the machine's name outside, which a TV may use for the app too.
+      publicNames: connectPublicUrl === undefined ? [] : [new URL(connectPublicUrl).hostname],
     });
     started.push(() => app.close());
     connect.allowOrigin(new URL(app.url).origin);

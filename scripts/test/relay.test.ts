@@ -406,6 +406,7 @@ describe("the relay with panels of the test's own making", () => {
       if (req.url === "/movie/u/p/ftp.mp4") return void res.writeHead(302, { location: "ftp://files.example/1.mp4" }).end();
       if (req.url === "/movie/u/p/big.mp4") return void res.writeHead(200, { "content-length": String(64 * 1024 ** 3) }).end();
       const status = Number(/\/(\d{3})\.mp4$/.exec(req.url ?? "")?.[1] ?? 500);
+      if (status === 200) return void res.writeHead(200, { "content-type": "video/mp4" }).end("film");
       res.writeHead(status, { "content-type": "text/html" }).end("<h1>panel</h1>");
     };
     const closed = await startFakePanel(() => undefined);
@@ -417,6 +418,8 @@ describe("the relay with panels of the test's own making", () => {
         for (const status of [200, 401, 404, 416, 500, 503]) {
           const answer = await fetch(host.through(`${fake.url}/movie/u/p/${status}.mp4`));
           expect([answer.status, answer.headers.get("x-relay-error")]).toEqual([status, null]);
+          // The panel's error page goes on, as text that cannot run as a page of the app.
+          expect(answer.headers.get("content-type")).toBe(status === 200 ? "video/mp4" : "text/plain");
         }
         const failures = [
           { url: `${fake.url}/movie/u/p/hangs.mp4`, status: 504, reason: "timeout" },

@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { isPublicAddress } from "../src/relay/addresses.ts";
 import { publicOnlyLookup, PrivateAddressError } from "../src/relay/lookup.ts";
 import { OriginRegistry } from "../src/relay/origins.ts";
-import { rewritePlaylist } from "../src/relay/playlist.ts";
-import { downstreamHeaders, isValidSignIn, requestKind, startsAsPlaylist, upstreamHeaders } from "../src/relay/rules.ts";
+import { ORIGINS_PER_PLAYLIST, rewritePlaylist, type RewriteOptions } from "../src/relay/playlist.ts";
+import { downstreamHeaders, isFromTheApp, isValidSignIn, requestKind, startsAsPlaylist, upstreamHeaders } from "../src/relay/rules.ts";
+import { harmlessType, passedType } from "../src/relay/types.ts";
 import { parseRelayTarget, relayAddress } from "../src/relay/target.ts";
 
 describe("relay targets", () => {
@@ -74,7 +75,7 @@ describe("request kinds", () => {
     { pathAndQuery: "/player_api.php", kind: "signIn" },
     { pathAndQuery: "/player_api.php?username=u&password=p&action=get_live_streams", kind: "api" },
     { pathAndQuery: "/player_api.php?action=", kind: "api" },
-    { pathAndQuery: "/xmltv.php?username=u&password=p", kind: "api" },
+    { pathAndQuery: "/xmltv.php?username=u&password=p", kind: "guide" },
     { pathAndQuery: "/images/live/1.svg", kind: "image" },
     ...["/live/u/p/1.m3u8", "/movie/u/p/2.mp4", "/series/u/p/3.mkv", "/timeshift/u/p/60/2024-01-01:10-00/1.ts", "/hls/x/1.ts", "/hlsr/t/u/p/1/2/3.ts"].map(
       (pathAndQuery) => ({ pathAndQuery, kind: "stream" as const }),
@@ -227,6 +228,15 @@ describe("headers", () => {
 describe("playlists", () => {
   const BASE = new URL("http://panel.example:8080/live/u/p%2Fq/1.m3u8?token=abc");
   const relay = (url: URL): string => `/relay/${url.protocol.slice(0, -1)}/${url.host}${url.pathname}${url.search}`;
+  const unbounded: RewriteOptions = { maxBytes: Number.POSITIVE_INFINITY, pause: () => Promise.resolve() };
+  /** The rewritten text, and the origins learned, of a rewrite that must succeed. */
+  async function rewrite(text: string, options: RewriteOptions = unbounded): Promise<{ text: string; origins: ReadonlySet<string> }> {
+    const out = await rewritePlaylist(text, BASE, relay, options);
+    if (!out) throw new Error("the rewrite gave up");
+    const body = Buffer.concat(out.chunks);
+    expect(body.length).toBe(out.byteLength);
+    return { text: body.toString("utf8"), origins: out.origins };
+  }
   const cases: { name: string; line: string; expected: string }[] = [
     { name: "relative segment", line: "1/100.ts", expected: "/relay/http/panel.example:8080/live/u/p%2Fq/1/100.ts" },
     { name: "root-relative", line: "/hls/abc/100.ts", expected: "/relay/http/panel.example:8080/hls/abc/100.ts" },
@@ -254,22 +264,106 @@ describe("playlists", () => {
     { name: "comment", line: '# URI="x"', expected: '# URI="x"' },
   ];
 
-  it.each(cases)("rewrites a $name", ({ line, expected }) => {
-    expect(rewritePlaylist(`#EXTM3U\n${line}\n`, BASE, relay).text).toBe(`#EXTM3U\n${expected}\n`);
+  it.each(cases)("rewrites a $name", async ({ line, expected }) => {
+    expect((await rewrite(`#EXTM3U\n${line}\n`)).text).toBe(`#EXTM3U\n${expected}\n`);
   });
 
-  it("keeps line endings and learns every origin named", () => {
+  it("keeps line endings and learns every origin named", async () => {
     const text = "#EXTM3U\r\n#EXTINF:2,\r\n1.ts\r\n\r\n#EXTINF:2,\r\nhttps://cdn.example/2.ts\r\n";
-    const out = rewritePlaylist(text, BASE, relay);
+    const out = await rewrite(text);
     expect(out.text).toBe(
       "#EXTM3U\r\n#EXTINF:2,\r\n/relay/http/panel.example:8080/live/u/p%2Fq/1.ts\r\n\r\n#EXTINF:2,\r\n/relay/https/cdn.example/2.ts\r\n",
     );
     expect([...out.origins].sort()).toEqual(["http://panel.example:8080", "https://cdn.example"]);
   });
 
+  // Short relative lines under a long address: each grows by the whole address. The bound holds with
+  // one chunk's slack, the text is made in slices with pauses between them, and a body within the
+  // bound comes out whole however many slices it took.
+  it("bounds what a rewrite may write, and pauses between slices", async () => {
+    const hostile = `#EXTM3U\n${"a\n".repeat(50_000)}`;
+    let pauses = 0;
+    const options = { maxBytes: 1024 * 1024, pause: () => ((pauses += 1), Promise.resolve()), sliceMs: 0 };
+    expect(await rewritePlaylist(hostile, new URL(`http://panel.example/hls/${"x".repeat(500)}/1.m3u8`), relay, options)).toBeNull();
+    expect(pauses).toBeGreaterThan(0);
+
+    const within = await rewrite(`#EXTM3U\n${"#EXTINF:2,\n1.ts\n".repeat(5_000)}`, { ...options, maxBytes: 400_000 });
+    expect(within.text.split("\n").filter((line) => line.startsWith("/relay/")).length).toBe(5_000);
+    // One tag line of many URIs is no single step either.
+    pauses = 0;
+    const tag = `#EXTM3U\n#EXT-X-SESSION-DATA:${Array.from({ length: 2_000 }, () => 'URI="k"').join(",")}\n`;
+    expect((await rewrite(tag, { ...options, maxBytes: 400_000 })).text.match(/\/relay\//g)).toHaveLength(2_000);
+    expect(pauses).toBeGreaterThan(1);
+  });
+
+  it("stops when the rewrite is no longer wanted, and learns a bounded number of origins", async () => {
+    const many = `#EXTM3U\n${Array.from({ length: 5_000 }, (_, i) => `http://cdn${i}.example/1.ts`).join("\n")}\n`;
+    expect(await rewritePlaylist(many, BASE, relay, { ...unbounded, sliceMs: 0, wanted: () => false })).toBeNull();
+    expect((await rewrite(many)).origins.size).toBe(ORIGINS_PER_PLAYLIST);
+  });
+
   it("knows a playlist by its first bytes", () => {
     expect(startsAsPlaylist(Buffer.from("#EXTM3U\n"))).toBe(true);
     expect(startsAsPlaylist(Buffer.from("\ufeff#EXTM3U\n"))).toBe(true);
     expect(startsAsPlaylist(Buffer.from([0x47, 0x40, 0x11]))).toBe(false);
+  });
+});
+
+describe("content types passed back", () => {
+  const cases: { kind: Parameters<typeof passedType>[0]; type: string | undefined; passed: string | null }[] = [
+    { kind: "api", type: "application/json; charset=utf-8", passed: "application/json; charset=utf-8" },
+    { kind: "signIn", type: "text/plain;charset=ISO-8859-1", passed: "text/plain; charset=ISO-8859-1" },
+    // PHP's default: JSON sent by a script that names no type goes on as text, its charset kept.
+    { kind: "api", type: "text/html; charset=iso-8859-1", passed: "text/plain; charset=iso-8859-1" },
+    { kind: "guide", type: "text/xml", passed: "text/xml" },
+    { kind: "guide", type: "application/x-gzip", passed: "application/x-gzip" },
+    { kind: "image", type: "image/png", passed: "image/png" },
+    { kind: "image", type: "image/svg+xml", passed: "image/svg+xml" },
+    { kind: "stream", type: "video/mp2t", passed: "video/mp2t" },
+    { kind: "stream", type: "Application/VND.Apple.MpegURL", passed: "application/vnd.apple.mpegurl" },
+    { kind: "stream", type: "text/vtt", passed: "text/vtt" },
+    { kind: "stream", type: undefined, passed: "application/octet-stream" },
+    // Only a plain charset goes on with a type; nothing else the panel wrote does.
+    { kind: "stream", type: 'video/mp4; codecs="avc1", text/html', passed: "video/mp4" },
+    { kind: "api", type: 'application/json; charset="utf-8"', passed: "application/json; charset=utf-8" },
+    ...["text/javascript", "application/javascript", "application/x-javascript", "application/wasm", "text/css", "application/xhtml+xml", "text/html, text/plain", "javascript"].flatMap((type) =>
+      (["api", "image", "stream"] as const).map((kind) => ({ kind, type, passed: null })),
+    ),
+    { kind: "image", type: "text/html", passed: null },
+    { kind: "stream", type: "text/html", passed: null },
+    { kind: "image", type: "video/mp4", passed: null },
+    { kind: "api", type: "image/png", passed: null },
+    { kind: "api", type: "text/xml", passed: null },
+  ];
+
+  it.each(cases)("$kind: $type passes as $passed", ({ kind, type, passed }) => {
+    expect(passedType(kind, type)).toBe(passed);
+  });
+
+  it("sends an error page that would not pass as plain text", () => {
+    expect(harmlessType("stream", "text/html; charset=utf-8")).toBe("text/plain; charset=utf-8");
+    expect(harmlessType("image", "text/javascript")).toBe("text/plain");
+    expect(harmlessType("api", "application/json")).toBe("application/json");
+  });
+});
+
+describe("who may use the relay", () => {
+  const HOST = "127.0.0.1:8080";
+  const cases: { name: string; headers: Record<string, string>; allowed: boolean }[] = [
+    { name: "the app's <img> or <video> (no Origin)", headers: { "sec-fetch-site": "same-origin" }, allowed: true },
+    { name: "an engine without Sec-Fetch-* (Chromium 68)", headers: {}, allowed: true },
+    { name: "the app's fetch with its Origin", headers: { "sec-fetch-site": "same-origin", origin: "http://127.0.0.1:8080" }, allowed: true },
+    { name: "the app behind TLS", headers: { origin: "https://127.0.0.1:8080" }, allowed: true },
+    { name: "an address typed by the user", headers: { "sec-fetch-site": "none" }, allowed: true },
+    { name: "another site's page", headers: { "sec-fetch-site": "cross-site" }, allowed: false },
+    { name: "a page of a sibling site", headers: { "sec-fetch-site": "same-site" }, allowed: false },
+    { name: "another site's fetch on an old engine", headers: { origin: "https://attacker.example" }, allowed: false },
+    { name: "another port of the same host", headers: { origin: "http://127.0.0.1:9090" }, allowed: false },
+    { name: "a sandboxed frame", headers: { origin: "null" }, allowed: false },
+    { name: "a claimed same-origin with another Origin", headers: { "sec-fetch-site": "same-origin", origin: "http://attacker.example" }, allowed: false },
+  ];
+
+  it.each(cases)("$name: $allowed", ({ headers, allowed }) => {
+    expect(isFromTheApp(headers, HOST)).toBe(allowed);
   });
 });

@@ -64,6 +64,15 @@ describe("FavoriteSyncStore", () => {
     expect(first.writes).toEqual([]);
   });
 
+  it("keeps the answer's distinct keys, so a repeated key does not stand in for one the answer left out", async () => {
+    const { store, preferences, bodies, send } = harness({ items: [answerItem("live:1"), answerItem("live:1")] });
+    await preferences.setStringList(BASE_KEY, ["live:1", "movies:2"]);
+    await (await store.exchange(PROOF, [], false, send)).commitBase();
+    expect(await preferences.getStringList(BASE_KEY)).toEqual(["live:1"]);
+    await store.exchange(PROOF, [], false, send);
+    expect(bodies[1]!.base_keys).toEqual(["live:1"]);
+  });
+
   const withItems = (items: unknown) => ({ items });
   const many = (count: number) => Array.from({ length: count }, (_, index) => answerItem(`live:${index}`));
   it.each([

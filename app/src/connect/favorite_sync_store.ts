@@ -72,9 +72,11 @@ export class FavoriteSyncStore {
     return {
       remoteItems,
       commitBase: async () => {
-        const keys = remoteItems.map((item) => item.key);
+        // The answer may name a key twice, so lengths prove nothing: an answer of [a, a] over a base of
+        // [a, b] would keep b, and the next exchange would report b removed by the TV.
+        const keys = [...new Set(remoteItems.map((item) => item.key))];
         const storedSet = new Set(stored);
-        if (keys.length === stored.length && keys.every((remoteKey) => storedSet.has(remoteKey))) return;
+        if (keys.length === storedSet.size && keys.every((remoteKey) => storedSet.has(remoteKey))) return;
         await this._preferences.setStringList(key, keys);
       },
     };

@@ -74,10 +74,12 @@ export const UNREACHABLE_MESSAGE = "Não foi possível consultar o provedor. Ver
 
 /**
  * The sentence for a failure of the relay itself (its reason in the relay's error header): it cut
- * an answer over its size limit, or it could not reach the panel either.
+ * an answer over its size limit, it refused one of a type no list comes as (a script, an image: no
+ * JSON either, had the page read it directly), or it could not reach the panel either.
  */
 export function relayFailureMessage(reason: string): string {
-  return reason === "too-large" ? TOO_LARGE_MESSAGE : UNREACHABLE_MESSAGE;
+  if (reason === "too-large") return TOO_LARGE_MESSAGE;
+  return reason === "type" ? NOT_JSON_MESSAGE : UNREACHABLE_MESSAGE;
 }
 
 /** Whether a content-type names ISO-8859-1 (empty when the answer sent none). */

@@ -112,11 +112,16 @@ describe("a panel the browser refuses to read", () => {
     expect(actions).toEqual(["sign-in", "get_live_categories", "sign-in", "get_live_categories", "get_live_streams", "sign-in", "get_live_streams"]);
   });
 
-  it("is not remembered when the relay cannot reach it either, and says the provider is unreachable", async () => {
+  // A list comes from the worker and a sign-in from the page: both read the relay's reason alike.
+  it.each([
+    { reason: "unreachable", message: UNREACHABLE },
+    { reason: "type", message: "O servidor não retornou JSON Xtream válido." },
+    { reason: "too-large", message: "Resposta muito grande. Escolha uma categoria menor." },
+  ])("is not remembered when the relay fails with $reason, and says why", async ({ reason, message }) => {
     const panelRelay = new PanelRelay(relayBase, new MemoryPreferences());
-    relayFailure = "unreachable";
-    expect(await failureOf(repositoryFor(panelRelay).authenticate())).toBe(UNREACHABLE);
-    expect(await failureOf(repositoryFor(panelRelay).items("live", "1"))).toBe(UNREACHABLE);
+    relayFailure = reason;
+    expect(await failureOf(repositoryFor(panelRelay).authenticate())).toBe(message);
+    expect(await failureOf(repositoryFor(panelRelay).items("live", "1"))).toBe(message);
     expect(panelRelay.isRelayed(new URL(REFUSING_PANEL))).toBe(false);
   });
 

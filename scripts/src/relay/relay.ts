@@ -7,10 +7,12 @@
  *
  * Nothing here logs: every relayed address holds a user name and a password.
  */
+import { once } from "node:events";
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { pipeline } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { isPublicAddress } from "./addresses.ts";
 import { decodedText, meter, readUpTo } from "./body.ts";
 import { PrivateAddressError, publicOnlyLookup } from "./lookup.ts";
@@ -22,6 +24,7 @@ import {
   downstreamHeaders,
   FAILURE_STATUS,
   isApi,
+  isFromTheApp,
   isPlaylistPath,
   isPlaylistType,
   isRedirect,
@@ -36,6 +39,7 @@ import {
   type RequestKind,
 } from "./rules.ts";
 import { httpUrl, parseRelayTarget, relayAddress, type RelayTarget } from "./target.ts";
+import { harmlessType, passedType } from "./types.ts";
 
 export interface RelayOptions {
   /**
@@ -62,6 +66,8 @@ const FAILURE_TEXT: Readonly<Record<RelayFailure, string>> = {
   "private-address": "Relay: the panel's address is not public",
   path: "Relay: not a panel path",
   method: "Relay: only GET and HEAD",
+  "cross-site": "Relay: only the app's own page may use the relay",
+  type: "Relay: the panel's answer is of a type the relay does not pass",
   "too-large": "Relay: the answer is too large",
   unreachable: "Relay: the panel could not be reached",
   timeout: "Relay: the panel did not answer in time",
@@ -88,6 +94,7 @@ export function createRelay(options: RelayOptions): Relay {
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     res.appendHeader("Content-Security-Policy", SANDBOX_POLICY);
+    if (!isFromTheApp(req.headers, req.headers.host ?? "")) return fail(res, "cross-site");
     if (!isRelayedMethod(req.method)) {
       res.setHeader("Allow", "GET, HEAD");
       return fail(res, "method");
@@ -121,6 +128,8 @@ class Exchange {
   private _upstreamDone = false;
   /** Set once the answer is complete or cut: nothing may touch the response after that. */
   private _settled = false;
+  /** Set when the browser's side closes, whatever the reason. */
+  private _closed = false;
   private _headersTimer: NodeJS.Timeout | undefined;
   private _deadline: NodeJS.Timeout | undefined;
   private _idle: NodeJS.Timeout | undefined;
@@ -149,6 +158,7 @@ class Exchange {
     this._upstream = upstream;
     // The browser leaving ends the panel's side at once: a live channel must not keep streaming to nobody.
     this._res.once("close", () => {
+      this._closed = true;
       this._clearTimers();
       if (!this._upstreamDone) upstream.destroy();
     });
@@ -177,6 +187,7 @@ class Exchange {
     const isGet = this._req.method === "GET";
     const declared = Number(answer.headers["content-length"] ?? Number.NaN);
     if (isGet && declared > bodyLimit(kind, this._limits)) return this._cut("too-large");
+    const contentType = answer.headers["content-type"];
 
     const location = answer.headers.location;
     if (isRedirect(status, location)) {
@@ -184,15 +195,19 @@ class Exchange {
       if (!next) return this._cut("unreachable");
       if (this._origins.isAllowed(target.origin)) this._origins.learn(next.origin, target.origin);
       else if (kind === "signIn") this._origins.noteSignInRedirect(target.origin, next.origin);
-      return this._pipe(answer, status, { ...headers, location: relayAddress(next) });
+      return this._pipe(answer, status, { ...headers, "content-type": harmlessType(kind, contentType), location: relayAddress(next) });
     }
-    if (!isGet || status !== 200) return this._pipe(answer, status, headers);
-    if (kind === "signIn") return this._signIn(answer, headers);
-    const contentType = answer.headers["content-type"];
-    if (kind === "stream" && (isPlaylistType(contentType) || isPlaylistPath(target.path))) {
-      return this._playlist(answer, headers, isPlaylistType(contentType));
+    // An error page is read by its status alone; whatever it is, it goes on as something that cannot run.
+    if (status < 200 || status >= 300) return this._pipe(answer, status, { ...headers, "content-type": harmlessType(kind, contentType) });
+    const type = passedType(kind, contentType);
+    // A playlist is known by its type, its path or, whatever it is called, its first bytes.
+    if (kind === "stream" && isGet && status === 200 && (type === null || isPlaylistType(contentType) || isPlaylistPath(target.path))) {
+      return this._playlist(answer, headers, type);
     }
-    return this._pipe(answer, status, headers);
+    if (type === null) return this._cut("type");
+    const typed = { ...headers, "content-type": type };
+    if (isGet && status === 200 && kind === "signIn") return this._signIn(answer, typed);
+    return this._pipe(answer, status, typed);
   }
 
   /** Reads the sign-in answer (it is small), admits the origin if the account is valid, and sends it on unchanged. */
@@ -201,28 +216,39 @@ class Exchange {
     if (!prefix.complete) return this._pipe(answer, 200, headers, prefix.body);
     const text = decodedText(prefix.body, answer.headers["content-encoding"], this._limits.signInBytes);
     if (text !== null && isValidSignIn(text)) this._origins.admit(this._target.origin);
-    this._send(headers, prefix.body);
+    return this._send(headers, [prefix.body]);
   }
 
   /**
    * A playlist is read whole and every address in it turned into a relay address. An answer on a
-   * playlist path that turns out to be something else (a panel serving its stream there) is passed on.
+   * playlist path that turns out to be something else (a panel serving its stream there) is passed on
+   * when its type may pass, and refused when it may not (`type` null).
    */
-  private async _playlist(answer: IncomingMessage, headers: Record<string, string>, typed: boolean): Promise<void> {
+  private async _playlist(answer: IncomingMessage, headers: Record<string, string>, type: string | null): Promise<void> {
     const limit = this._limits.playlistBytes;
+    const contentType = answer.headers["content-type"];
     const prefix = await readUpTo(answer, limit, () => this._touch());
-    const isPlaylist = typed || startsAsPlaylist(prefix.body);
-    if (!prefix.complete) return isPlaylist ? this._cut("too-large") : this._pipe(answer, 200, headers, prefix.body);
-    if (!isPlaylist) return this._send(headers, prefix.body);
+    const isPlaylist = isPlaylistType(contentType) || startsAsPlaylist(prefix.body);
+    if (!isPlaylist) {
+      if (type === null) return this._cut("type");
+      const typed = { ...headers, "content-type": type };
+      return prefix.complete ? this._send(typed, [prefix.body]) : this._pipe(answer, 200, typed, prefix.body);
+    }
+    if (!prefix.complete) return this._cut("too-large");
     const text = decodedText(prefix.body, answer.headers["content-encoding"], limit);
     if (text === null) return this._cut("unreachable");
-    const rewritten = rewritePlaylist(text, this._target.url, relayAddress);
+    const rewritten = await rewritePlaylist(text, this._target.url, relayAddress, {
+      maxBytes: this._limits.rewrittenPlaylistBytes,
+      pause: () => nextTurn(),
+      wanted: () => !this._closed && !this._settled,
+    });
+    if (this._closed || this._settled) return;
+    if (!rewritten) return this._cut("too-large");
     for (const origin of rewritten.origins) this._origins.learn(origin, this._target.origin);
-    const body = Buffer.from(rewritten.text, "utf8");
     // The body is a new one: the panel's validators, ranges and encoding no longer describe it.
     const { etag: _etag, "content-encoding": _encoding, "content-range": _range, "accept-ranges": _ranges, ...kept } = headers;
-    const type = headers["content-type"] ?? DEFAULT_PLAYLIST_TYPE;
-    this._send({ ...kept, "content-type": type }, body);
+    const playlistType = isPlaylistType(contentType) ? (type ?? DEFAULT_PLAYLIST_TYPE) : DEFAULT_PLAYLIST_TYPE;
+    return this._send({ ...kept, "content-type": playlistType }, [...rewritten.chunks]);
   }
 
   /** Streams the rest of the answer, after `prefix` if some was read already, within the kind's limits. */
@@ -240,11 +266,39 @@ class Exchange {
     });
   }
 
-  /** A body read whole here, sent whole: its length is its own, whatever the panel declared. */
-  private _send(headers: Record<string, string>, body: Buffer): void {
+  /**
+   * A body read whole here, sent whole: its length is its own, whatever the panel declared. It goes a
+   * piece at a time as the browser takes it, each piece let go once sent; a browser that takes nothing
+   * for the idle limit is cut, so that a reader who never reads holds nothing for long.
+   */
+  private async _send(headers: Record<string, string>, chunks: Buffer[]): Promise<void> {
     this._settle();
-    this._res.writeHead(200, { ...headers, "content-length": String(body.length) });
-    this._res.end(body);
+    const res = this._res;
+    res.writeHead(200, { ...headers, "content-length": String(chunks.reduce((sum, chunk) => sum + chunk.length, 0)) });
+    for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) {
+      if (this._closed) return;
+      if (!res.write(chunk) && !(await this._drained())) {
+        res.destroy();
+        return;
+      }
+    }
+    res.end();
+  }
+
+  /** Whether the browser took what was written within the idle limit (false also when it left). */
+  private async _drained(): Promise<boolean> {
+    const done = new AbortController();
+    const timer = setTimeout(() => done.abort(), this._limits.idleMs);
+    try {
+      await Promise.race([once(this._res, "drain", { signal: done.signal }), once(this._res, "close", { signal: done.signal })]);
+      return !this._closed;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      // The listener that lost the race goes now, not at the deadline.
+      done.abort();
+    }
   }
 
   /** The panel has sent a byte: it is not idle. While the browser is the slow side, waiting is not the panel's fault. */

@@ -6,15 +6,16 @@ import type { IncomingHttpHeaders } from "node:http";
 
 /**
  * - `signIn`: player_api.php without an action, the one request that may go to any public origin.
- * - `api`: the rest of player_api.php, and xmltv.php: lists that can be tens of megabytes.
+ * - `api`: the rest of player_api.php: lists that can be tens of megabytes.
+ * - `guide`: xmltv.php, the whole programme guide as XMLTV.
  * - `image`: artwork.
  * - `stream`: live channels, films, episodes, catch-up, HLS; a film is gigabytes, a live .ts never ends.
  */
-export type RequestKind = "signIn" | "api" | "image" | "stream";
+export type RequestKind = "signIn" | "api" | "guide" | "image" | "stream";
 
-/** The panel's API, sign-in included: JSON or XML about the account, bounded in size and time. */
+/** The panel's API, sign-in and guide included: JSON or XML about the account, bounded in size and time. */
 export function isApi(kind: RequestKind): boolean {
-  return kind === "signIn" || kind === "api";
+  return kind === "signIn" || kind === "api" || kind === "guide";
 }
 
 export interface RelayLimits {
@@ -27,6 +28,11 @@ export interface RelayLimits {
   readonly imageBytes: number;
   /** Longest HLS playlist; playlists are read whole to be rewritten. */
   readonly playlistBytes: number;
+  /**
+   * Longest rewritten playlist. Every URI grows by the relay's prefix and, when relative, by the
+   * playlist's own directory, so short lines under a long address would otherwise multiply the body.
+   */
+  readonly rewrittenPlaylistBytes: number;
   /** How much of a sign-in answer is read to see whether it admits the origin. */
   readonly signInBytes: number;
   /** Time a body may go without a byte before the relay cuts it. */
@@ -44,6 +50,9 @@ export const DEFAULT_LIMITS: RelayLimits = Object.freeze({
   apiMs: 120_000,
   imageBytes: 10 * MiB,
   playlistBytes: 2 * MiB,
+  // A four-hour programme in 2 s segments, each URI a 250-byte relay address, comes to under 2 MB;
+  // live windows are a few kilobytes. Held until the browser takes it, so kept within reach.
+  rewrittenPlaylistBytes: 4 * MiB,
   signInBytes: 1 * MiB,
   idleMs: 30_000,
   concurrent: 300,
@@ -56,6 +65,8 @@ export type RelayFailure =
   | "private-address"
   | "path"
   | "method"
+  | "cross-site"
+  | "type"
   | "too-large"
   | "unreachable"
   | "timeout"
@@ -67,6 +78,8 @@ export const FAILURE_STATUS: Readonly<Record<RelayFailure, number>> = Object.fre
   "private-address": 403,
   path: 403,
   method: 405,
+  "cross-site": 403,
+  type: 502,
   "too-large": 502,
   unreachable: 502,
   timeout: 504,
@@ -84,7 +97,7 @@ const STREAM_ROOTS = ["/live/", "/movie/", "/series/", "/timeshift/", "/hls/", "
 /** What a request to the panel is, from its raw path and query; null for a path no Xtream client asks for. */
 export function requestKind(path: string, pathAndQuery: string): RequestKind | null {
   if (path === "/player_api.php") return hasAction(pathAndQuery.slice(path.length)) ? "api" : "signIn";
-  if (path === "/xmltv.php") return "api";
+  if (path === "/xmltv.php") return "guide";
   if (isUnder(path, "/images/")) return "image";
   if (STREAM_ROOTS.some((root) => isUnder(path, root))) return "stream";
   return null;
@@ -96,6 +109,23 @@ function isUnder(path: string, root: string): boolean {
 
 function hasAction(query: string): boolean {
   return new URLSearchParams(query).has("action");
+}
+
+/**
+ * Whether a request comes from the app's own page: the relay serves the app alone. Another site's page
+ * may send requests here too (an <img>, a form, a fetch without CORS), and through them reach the
+ * panels the relay admits, from the user's own address; its browser says so in Sec-Fetch-Site, and in
+ * Origin where it sends one. Engines older than Sec-Fetch-* (Chromium 68) send Origin on their fetches
+ * and XHRs that carry one; the app's own <img>, <video> and same-origin GETs carry neither, and pass.
+ * `host` is the request's Host, which the app host has already checked is one of its own names.
+ */
+export function isFromTheApp(headers: IncomingHttpHeaders, host: string): boolean {
+  const site = headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  const own = host.toLowerCase();
+  return origin === `http://${own}` || origin === `https://${own}`;
 }
 
 /** Whether the path names a playlist file, whose answer is then asked for uncompressed. */
