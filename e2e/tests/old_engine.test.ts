@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import { ARTIFACTS_DIR, keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
 import { launchOldChromium, type CdpPage, type OldChromium } from "../src/old_chromium.ts";
 import { startTestSystem, type RunningSystem } from "../src/system.ts";
@@ -208,5 +209,50 @@ describe("on Chromium 68", () => {
       expect(pageErrors(page)).toEqual([]);
     },
     120_000,
+  );
+});
+
+// A panel as most real ones are, sending no CORS headers: this engine sends neither Origin nor
+// Sec-Fetch-* on the app's own requests, page and worker alike, and they must all pass the relay's
+// check of who is asking.
+describe("on Chromium 68, with a panel that sends no CORS headers", () => {
+  let system: RunningSystem;
+  let old: OldChromium;
+
+  beforeAll(async () => {
+    system = await startTestSystem({ panelCatalog: CATALOG });
+    await setDemoPanelFaults(system.panelUrl, { reset: true, noCors: true });
+    old = await launchOldChromium();
+  });
+  afterAll(async () => {
+    await old?.close();
+    await system?.stop();
+  });
+
+  it(
+    "signs in, lists, shows pictures and plays the WebM film through the relay",
+    async () => {
+      const page = await old.newPage(system.appUrl);
+      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      expect(await focusedText(page)).toBe("Entrar");
+      await press(page, "Enter");
+      await waitForCatalog(page);
+      await page.waitFor("document.querySelectorAll('.catalog-tile img, .catalog-tile canvas').length > 0", 15_000);
+
+      await openFilms(page);
+      await selectTile(page, WEBM_FILM_ID);
+      await press(page, "Enter");
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Player playPause'", 20_000);
+      const playedTo = await page.waitFor<number>("(function () { var v = document.querySelector('video'); return v && v.currentTime > 1 && v.currentTime; })()", 20_000);
+      expect(playedTo).toBeGreaterThan(1);
+      const panelHost = new URL(system.panelUrl).host;
+      expect(await page.evaluate("document.querySelector('video').currentSrc")).toBe(`${system.appUrl}relay/http/${panelHost}/movie/demo/demo/${WEBM_FILM_ID}.webm`);
+      expect(pageErrors(page).filter((error) => !/Access-Control-Allow-Origin|CORS/i.test(error))).toEqual([]);
+    },
+    90_000,
   );
 });

@@ -69,6 +69,9 @@ export async function rewritePlaylist(
     byteLength += chunk.length;
     chunks.push(chunk);
   };
+  // The first slice waits for its turn too: a rewrite that starts is no more urgent than one under way.
+  await options.pause();
+  if (options.wanted && !options.wanted()) return null;
   let sliceStart = performance.now();
   let pieces = 0;
   for (const piece of rewrittenLines(text, playlistUrl, toRelay, origins)) {

@@ -12,7 +12,6 @@ import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type In
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import { pipeline } from "node:stream";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { isPublicAddress } from "./addresses.ts";
 import { decodedText, meter, readUpTo } from "./body.ts";
 import { PrivateAddressError, publicOnlyLookup } from "./lookup.ts";
@@ -39,6 +38,7 @@ import {
   type RequestKind,
 } from "./rules.ts";
 import { httpUrl, parseRelayTarget, relayAddress, type RelayTarget } from "./target.ts";
+import { Turns } from "./turns.ts";
 import { harmlessType, passedType } from "./types.ts";
 
 export interface RelayOptions {
@@ -91,6 +91,7 @@ export function createRelay(options: RelayOptions): Relay {
     checked: { http: new HttpAgent({ keepAlive: true, lookup }), https: new HttpsAgent({ keepAlive: true, lookup }) },
   };
   let active = 0;
+  const turns = new Turns();
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     res.appendHeader("Content-Security-Policy", SANDBOX_POLICY);
@@ -111,7 +112,7 @@ export function createRelay(options: RelayOptions): Relay {
     active += 1;
     res.once("close", () => (active -= 1));
     const agent = (privileged ? agents.privileged : agents.checked)[target.protocol === "https:" ? "https" : "http"];
-    new Exchange(req, res, target, kind, limits, origins).start(agent, privileged ? undefined : lookup);
+    new Exchange(req, res, target, kind, limits, origins, turns).start(agent, privileged ? undefined : lookup);
   };
 
   return {
@@ -141,6 +142,7 @@ class Exchange {
     private readonly _kind: RequestKind,
     private readonly _limits: RelayLimits,
     private readonly _origins: OriginRegistry,
+    private readonly _turns: Turns,
   ) {}
 
   start(agent: HttpAgent, lookup: LookupFunction | undefined): void {
@@ -239,7 +241,7 @@ class Exchange {
     if (text === null) return this._cut("unreachable");
     const rewritten = await rewritePlaylist(text, this._target.url, relayAddress, {
       maxBytes: this._limits.rewrittenPlaylistBytes,
-      pause: () => nextTurn(),
+      pause: () => this._turns.next(),
       wanted: () => !this._closed && !this._settled,
     });
     if (this._closed || this._settled) return;
