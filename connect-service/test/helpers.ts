@@ -64,3 +64,14 @@ export function record(extra: Record<string, unknown> = {}): Record<string, unkn
     ...extra,
   };
 }
+
+/** mulberry32, for the seeded hostile runs: small, fast and the same numbers from the same seed on every machine. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(state ^ (state >>> 15), 1 | state);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}

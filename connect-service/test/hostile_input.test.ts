@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageSocket, ScriptedTv } from "../src/tv_client.ts";
-import { PROOF_A, record, startTestService, type TestService } from "./helpers.ts";
+import { PROOF_A, random, record, startTestService, type TestService } from "./helpers.ts";
 
 // Every route of both APIs gets generated JSON: nesting far past anything real, strings at and far
 // past their limits, wrong types, keys nobody asked for, lone surrogates, numbers at the edges, and
@@ -14,17 +14,6 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20_261_220);
 const BODIES = Number(process.env.FUZZ_BODIES ?? 1500);
 /** Routes that read no body still get bodies, a fifth as many: only the parser and the path see them. */
 const BODILESS_SHARE = 5;
-
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(state ^ (state >>> 15), 1 | state);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** JSON text kept as it is inside a body being put together, so that it can say what JSON.stringify cannot. */
 class Raw {

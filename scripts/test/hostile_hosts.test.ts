@@ -12,21 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../src/relay/rules.ts";
 import { parseRelayTarget, relayAddress } from "../src/relay/target.ts";
 import { startSystem, type RunningSystem } from "../src/system.ts";
+import { random } from "../../connect-service/test/helpers.ts";
 import { makeFakeDist, rawRequest, type FakeDist, type RawResponse } from "./helpers.ts";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20_270_103);
 const PLAYLISTS = Number(process.env.FUZZ_PLAYLISTS ?? 40);
-
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(state ^ (state >>> 15), 1 | state);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const next = random(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
