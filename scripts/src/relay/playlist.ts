@@ -69,9 +69,8 @@ export async function rewritePlaylist(
     byteLength += chunk.length;
     chunks.push(chunk);
   };
-  // The first slice waits for its turn too: a rewrite that starts is no more urgent than one under way.
-  await options.pause();
-  if (options.wanted && !options.wanted()) return null;
+  // The first slice starts at once: a live window (a few kilobytes) is done within it, and waits for
+  // no turn of the loop; only a long playlist goes on in later turns.
   let sliceStart = performance.now();
   let pieces = 0;
   for (const piece of rewrittenLines(text, playlistUrl, toRelay, origins)) {

@@ -277,6 +277,11 @@ class Exchange {
     this._settle();
     const res = this._res;
     res.writeHead(200, { ...headers, "content-length": String(chunks.reduce((sum, chunk) => sum + chunk.length, 0)) });
+    // A body of one piece (a sign-in, a live window) goes with its headers in one write.
+    if (chunks.length === 1) {
+      res.end(chunks[0]);
+      return;
+    }
     for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) {
       if (this._closed) return;
       if (!res.write(chunk) && !(await this._drained())) {
