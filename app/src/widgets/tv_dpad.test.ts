@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LogicalKey } from "../platform/focus/keys.ts";
+import type { DigitKey, LogicalKey } from "../platform/focus/keys.ts";
 import { TvDirection, TvDpad } from "./tv_dpad.ts";
 
 // A full record, so a logical key added later fails to compile here until its direction is decided.
@@ -18,6 +18,8 @@ const EXPECTED: Readonly<Record<LogicalKey, TvDirection | undefined>> = {
   mediaPlayPause: undefined,
   mediaPlay: undefined,
   mediaPause: undefined,
+  previousChannel: undefined,
+  ...(Object.fromEntries(Array.from({ length: 10 }, (_, digit) => [`digit${digit}`, undefined])) as Record<DigitKey, undefined>),
   f5: undefined,
 };
 

@@ -19,6 +19,14 @@ describe("logicalKeyOf", () => {
     ["browser back key", { key: "BrowserBack", keyCode: 166 }, "back"],
     ["page up", { key: "PageUp", keyCode: 33 }, "pageUp"],
     ["Tizen channel down", { keyCode: 428 }, "pageDown"],
+    ["Tizen channel up by name", { key: "ChannelUp", keyCode: 427 }, "pageUp"],
+    ["webOS CH− (sent as page down)", { key: "PageDown", keyCode: 34 }, "pageDown"],
+    ["Tizen previous channel", { key: "PreviousChannel", keyCode: 10190 }, "previousChannel"],
+    ["Tizen previous channel, code only", { keyCode: 10190 }, "previousChannel"],
+    ["digit by key", { key: "7", keyCode: 55 }, "digit7"],
+    ["remote digit, code only", { keyCode: 48 }, "digit0"],
+    ["keyboard pad digit", { key: "Unidentified", keyCode: 105 }, "digit9"],
+    ["shifted digit row is no digit", { key: "!", keyCode: 49 }, undefined],
     ["media play/pause", { key: "MediaPlayPause", keyCode: 179 }, "mediaPlayPause"],
     ["Tizen play/pause", { keyCode: 10252 }, "mediaPlayPause"],
     ["webOS play", { keyCode: 415 }, "mediaPlay"],
@@ -53,7 +61,7 @@ describe("registerRemoteKeys", () => {
       },
     };
     registerRemoteKeys({ tizen });
-    expect(registered).toEqual(["MediaPlayPause", "MediaPause", "ChannelUp", "ChannelDown"]);
+    expect(registered).toEqual(["MediaPlayPause", "MediaPause", "ChannelUp", "ChannelDown", "PreviousChannel", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9"]);
     expect(() => registerRemoteKeys({})).not.toThrow();
   });
 });

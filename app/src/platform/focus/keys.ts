@@ -17,7 +17,20 @@ export type LogicalKey =
   | "mediaPlayPause"
   | "mediaPlay"
   | "mediaPause"
+  | "previousChannel"
+  | DigitKey
   | "f5";
+
+/** The number keys of a remote (and of a keyboard's row and pad). */
+export type DigitKey = "digit0" | "digit1" | "digit2" | "digit3" | "digit4" | "digit5" | "digit6" | "digit7" | "digit8" | "digit9";
+
+const DIGIT_KEYS: readonly DigitKey[] = ["digit0", "digit1", "digit2", "digit3", "digit4", "digit5", "digit6", "digit7", "digit8", "digit9"];
+
+/** The digit a number key stands for, or undefined for any other key. */
+export function digitOf(key: LogicalKey): number | undefined {
+  const digit = DIGIT_KEYS.indexOf(key as DigitKey);
+  return digit < 0 ? undefined : digit;
+}
 
 /** Only presses count: `down` is the first event of a press, `repeat` the ones a held key sends. */
 export type KeyPhase = "down" | "repeat";
@@ -44,10 +57,13 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   Left: "arrowLeft",
   ArrowRight: "arrowRight",
   Right: "arrowRight",
+  // webOS remotes send PageUp/PageDown for CH+/CH−, Tizen ones ChannelUp/ChannelDown: one pair of
+  // keys that zap in the live player and page everywhere else.
   PageUp: "pageUp",
   PageDown: "pageDown",
   ChannelUp: "pageUp",
   ChannelDown: "pageDown",
+  PreviousChannel: "previousChannel",
   Enter: "enter",
   Accept: "enter",
   Select: "select",
@@ -63,6 +79,7 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   MediaPlay: "mediaPlay",
   MediaPause: "mediaPause",
   F5: "f5",
+  ...Object.fromEntries(DIGIT_KEYS.map((digit, value) => [String(value), digit])),
 };
 
 // Key codes for runtimes whose `key` is missing or "Unidentified" (older Tizen and webOS engines,
@@ -88,13 +105,19 @@ const BY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [10252, "mediaPlayPause"], // Tizen
   [415, "mediaPlay"], // Tizen, webOS
   [19, "mediaPause"], // Tizen, webOS
+  [10190, "previousChannel"], // Tizen PreCh
   [116, "f5"],
+  // The digits' row (and the number keys of Tizen and webOS remotes), then the keyboard's pad.
+  ...DIGIT_KEYS.map((digit, value): [number, LogicalKey] => [48 + value, digit]),
+  ...DIGIT_KEYS.map((digit, value): [number, LogicalKey] => [96 + value, digit]),
 ]);
 
 export function logicalKeyOf(event: KeyEventLike): LogicalKey | undefined {
   const byKey = event.key ? BY_KEY[event.key] : undefined;
   if (byKey) return byKey;
   if (event.code === "Space") return "space";
+  // A printed character is what the key typed ("!" on the 1 key with Shift): its code says nothing more.
+  if (event.key !== undefined && [...event.key].length === 1) return undefined;
   return event.keyCode === undefined ? undefined : BY_CODE.get(event.keyCode);
 }
 
@@ -113,14 +136,14 @@ interface TizenInputDevice {
 }
 
 /**
- * Samsung TVs deliver media and channel keys to a web app only after it registers them;
+ * Samsung TVs deliver media, channel and number keys to a web app only after it registers them;
  * elsewhere this does nothing.
  */
 export function registerRemoteKeys(host: unknown = self): void {
   const tizen = (host as { tizen?: { tvinputdevice?: TizenInputDevice } }).tizen;
   const device = tizen?.tvinputdevice;
   if (!device) return;
-  for (const name of ["MediaPlayPause", "MediaPlay", "MediaPause", "ChannelUp", "ChannelDown"]) {
+  for (const name of ["MediaPlayPause", "MediaPlay", "MediaPause", "ChannelUp", "ChannelDown", "PreviousChannel", ...DIGIT_KEYS.map((_, value) => String(value))]) {
     try {
       device.registerKey(name);
     } catch {
