@@ -30,6 +30,8 @@ function loadAssets(): Promise<Map<string, Asset>> {
       ["", { body: readFileSync(path.join(PHONE_DIR, "index.html"), "utf8"), type: "text/html; charset=utf-8" }],
       ["app.css", { body: readFileSync(path.join(PHONE_DIR, "app.css"), "utf8"), type: "text/css; charset=utf-8" }],
       ["app.js", { body: script, type: "text/javascript; charset=utf-8" }],
+      // Named by the page itself, so the browser does not go looking for /favicon.ico at the host's root.
+      ["favicon.svg", { body: readFileSync(path.join(PHONE_DIR, "favicon.svg"), "utf8"), type: "image/svg+xml" }],
     ]);
   })());
 }
@@ -37,7 +39,7 @@ function loadAssets(): Promise<Map<string, Asset>> {
 // Own scripts and styles only, nothing framed, nothing sent to anyone else.
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** The phone page under /connect/phone/: index.html, app.css and app.js, nothing else. */
+/** The phone page under /connect/phone/: index.html, app.css, app.js and its icon, nothing else. */
 export async function phonePage(app: FastifyInstance): Promise<void> {
   const files = await loadAssets();
   // Without the slash the page's relative addresses would point one folder up.

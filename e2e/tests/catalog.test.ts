@@ -14,7 +14,7 @@ const tileIds = (page: Page) => page.locator(".catalog-tile").evaluateAll((tiles
 const rowNames = (page: Page) => page.locator(".catalog-category").allInnerTexts();
 
 describe("the catalog, by remote", () => {
-  it("browses categories and the grid with arrows and page keys, and leaves the grid for the chosen row", async () => {
+  it("browses categories and the grid with arrows, and leaves the grid for the chosen row", async () => {
     const { page } = session;
     await signInToCatalog(page);
     const [first, second] = await rowNames(page);
@@ -34,13 +34,13 @@ describe("the catalog, by remote", () => {
     // Three columns on a 1280×720 screen: right, down to the favorite button, down to the tile below.
     await press(page, "ArrowRight");
     expect(await selectedTile(page)).toBe(tiles[1]);
-    await press(page, "PageDown");
+    await press(page, "ArrowDown");
     expect(await page.locator(".catalog-tile__favorite--selected").count()).toBe(1);
     expect(await selectedTile(page)).toBe(tiles[1]);
     await press(page, "ArrowDown");
     expect(await selectedTile(page)).toBe(tiles[4]);
     expect(await page.locator(".catalog-tile__favorite--selected").count()).toBe(0);
-    await press(page, "PageUp", "ArrowLeft");
+    await press(page, "ArrowUp", "ArrowLeft");
     expect(await selectedTile(page)).toBe(tiles[0]);
 
     await press(page, "ArrowLeft");

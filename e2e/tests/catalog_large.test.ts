@@ -35,7 +35,7 @@ describe("a 20,000-item category", () => {
 
     await press(page, "ArrowRight");
     expect(await focusedLabel(page)).toBe("Grade catalogo TV");
-    // Each page key is half a row here (the favorite button is a stop of its own).
+    // Each page key moves as many rows as the grid shows.
     for (let step = 0; step < 80; step++) await page.keyboard.press("PageDown");
     await expect
       .poll(() => page.locator(".catalog-tile--selected").getAttribute("data-media-id"), { timeout: 10_000 })

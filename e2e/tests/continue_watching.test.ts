@@ -57,9 +57,12 @@ async function openContinue(page: Page): Promise<void> {
   for (let step = 0; step < 6 && (await focusedText(page)) !== "Continuar"; step++) await press(page, "ArrowUp");
   expect(await focusedText(page)).toBe("Continuar");
   await press(page, "Enter");
-  await expect.poll(() => focusedLabel(page)).toBe("Continuar assistindo TV");
+  await continuePage(page).waitFor({ timeout: 15_000 });
   // The page's own list is read first; it is settled once the loading bar is gone.
   await expect.poll(() => continuePage(page).locator(".tv-continue__loading").count(), { timeout: 15_000 }).toBe(0);
+  // On the list when it has rows; on "Atualizar" when it is empty.
+  const empty = (await continuePage(page).locator(".tv-continue__empty-title").count()) > 0;
+  await expect.poll(() => focusedLabel(page)).toBe(empty ? "Continuar assistindo Atualizar" : "Continuar assistindo TV");
 }
 
 /** On the focused entry of the dialog: OK, and the film plays from `near` seconds, give or take. */
@@ -183,6 +186,12 @@ describe("continue watching, by remote", () => {
       expect(await centre.locator(".tv-continue__empty-title").innerText()).toBe(EMPTY_TITLE);
       expect(await centre.locator(".tv-continue__empty-hint").innerText()).toBe(EMPTY_HINT);
       await keepScreenshot(second, "continue-watching-empty-1280x720");
+      // The empty page's focus is on "Atualizar"; "Voltar" is beside it.
+      expect(await focusedLabel(second)).toBe("Continuar assistindo Atualizar");
+      await press(second, "ArrowRight");
+      expect(await focusedLabel(second)).toBe("Continuar assistindo Voltar");
+      await press(second, "ArrowLeft");
+      expect(await focusedLabel(second)).toBe("Continuar assistindo Atualizar");
 
       // The first TV leaves each of the three films 10 s in, stepping from one to the next in the player.
       await page.bringToFront();
@@ -220,7 +229,10 @@ describe("continue watching, by remote", () => {
       expect(await continuePage(second).locator(".tv-continue-row__detail").allInnerTexts()).toEqual(titles.map(() => "Filme · Retomar em 0min"));
       await keepScreenshot(second, "continue-watching-three-entries-1280x720");
 
-      // Wraps upwards to the oldest, and OK plays it where the first TV left it.
+      // Down from the button into the list, which wraps upwards to the oldest, and OK plays it where the first TV left it.
+      expect(await focusedLabel(second)).toBe("Continuar assistindo Atualizar");
+      await press(second, "ArrowDown");
+      expect(await focusedLabel(second)).toBe("Continuar assistindo TV");
       await press(second, "ArrowUp");
       expect(await continuePage(second).locator(".tv-continue-row--selected .tv-continue-row__title").innerText()).toBe(titles[0]);
       await press(second, "Enter");

@@ -66,19 +66,23 @@ async function readQrCode(tv: Page): Promise<string | null> {
 }
 
 /**
- * The phone's request card on the TV, authorised by keys: from the add button, down into the card
- * (onto "Negar", which is nearer), right to "Autorizar", OK.
+ * The phone's request card on the TV, authorised by keys. On a devices screen where no key was
+ * pressed yet, the request brings the focus to its "Autorizar" by itself; otherwise from the add
+ * button, down into the card (onto "Negar", which is nearer), right to "Autorizar". Then OK.
  */
-async function authoriseByKeys(tv: Page, phoneLabel: string): Promise<void> {
+async function authoriseByKeys(tv: Page, phoneLabel: string, { keysPressed }: { keysPressed: boolean }): Promise<void> {
   await poll(() => requestCards(tv).locator(".connect-tv-card__title").allInnerTexts(), "the phone's request is not listed on the TV").toEqual([
     phoneLabel,
   ]);
-  await poll(() => focusedText(tv)).toMatch(/^(Vincular primeiro celular|Adicionar outro celular)$/);
-  await press(tv, "ArrowDown");
-  expect(await focusedText(tv)).toBe("Negar");
+  if (keysPressed) {
+    await poll(() => focusedText(tv)).toMatch(/^(Vincular primeiro celular|Adicionar outro celular)$/);
+    await press(tv, "ArrowDown");
+    expect(await focusedText(tv)).toBe("Negar");
+    expect(await focusedCard(tv)).toBe(phoneLabel);
+    await press(tv, "ArrowRight");
+  }
+  await poll(() => focusedText(tv)).toBe("Autorizar");
   expect(await focusedCard(tv)).toBe(phoneLabel);
-  await press(tv, "ArrowRight");
-  expect(await focusedText(tv)).toBe("Autorizar");
   await press(tv, "Enter");
 }
 
@@ -132,7 +136,7 @@ describe("pairing a phone with the TV", () => {
       // The TV asks whether the user knows the phone, and the remote says yes.
       await poll(() => requestCards(tv).count(), "the phone's request is not listed on the TV").toBe(1);
       await keepScreenshot(tv, "pairing-tv-pending-request");
-      await authoriseByKeys(tv, "Celular da sala");
+      await authoriseByKeys(tv, "Celular da sala", { keysPressed: false });
       // The page confirms the link by itself once the TV said yes, and the TV then lists the phone.
       await poll(() => view(phone), "the phone page did not leave its wait after the TV's approval").toBe("remote-view");
       await poll(() => phone.locator("#tv-dot.on").count()).toBe(1);
@@ -148,13 +152,13 @@ describe("pairing a phone with the TV", () => {
       const secondCode = await shownCode(tv).innerText();
       const secondPhone = await newPhone("phone-2");
       await askToPair(secondPhone, system.phoneUrl, secondCode.toLowerCase(), "Celular da cozinha");
-      await authoriseByKeys(tv, "Celular da cozinha");
+      await authoriseByKeys(tv, "Celular da cozinha", { keysPressed: true });
       await poll(() => view(secondPhone)).toBe("remote-view");
       await poll(() => linkedPhones(tv)).toEqual(["Celular da sala", "Celular da cozinha"]);
       // Opened by hand next to linked phones, the code stays until it is hidden; with it gone the
-      // list is back in view.
+      // list is back in view. The code's panel stands at the right of the list, past the cards' buttons.
       await poll(() => focusedText(tv)).toBe("Adicionar outro celular");
-      await press(tv, "ArrowDown");
+      for (let step = 0; step < 3 && (await focusedText(tv)) !== "Gerar outro código"; step++) await press(tv, "ArrowRight");
       expect(await focusedText(tv)).toBe("Gerar outro código");
       await press(tv, "ArrowRight");
       expect(await focusedText(tv)).toBe("Ocultar código");
@@ -247,7 +251,7 @@ describe("pairing a phone with the TV", () => {
     await phone.locator("#pair").tap();
     await requestCards(tv).first().waitFor({ state: "visible", timeout: 15_000 });
     const listed = Date.now();
-    await authoriseByKeys(tv, "Celular");
+    await authoriseByKeys(tv, "Celular", { keysPressed: false });
     await phone.locator("#remote-view").waitFor({ state: "visible", timeout: 15_000 });
     const remote = Date.now();
     // The first command: "Voltar" closes the devices screen, back to the sign-in screen.

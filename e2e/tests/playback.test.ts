@@ -20,12 +20,13 @@ async function timeline(page: Page): Promise<{ position: number; duration: numbe
 }
 
 describe("playback by remote", () => {
-  it("plays a live channel with its programme card, zaps, hides and shows the controls, and Back keeps the grid", async () => {
+  it("plays a live channel with its programme card, zaps, hides and shows the controls, and Back selects the channel's tile", async () => {
     const { page } = session;
     await signInToCatalog(page);
     await press(page, "ArrowRight");
-    const tile = await page.locator(".catalog-tile--selected").getAttribute("data-media-id");
     const titles = await page.locator(".catalog-tile__title").allInnerTexts();
+    // Back lands on the tile of the channel last watched: the second, after one zap.
+    const tile = await page.locator(".catalog-tile").nth(1).getAttribute("data-media-id");
     await press(page, "Enter");
     await expectPlaying(page);
     expect(await player(page).locator(".player-live__title").innerText()).toBe(titles[0]);

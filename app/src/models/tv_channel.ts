@@ -6,6 +6,10 @@ export interface TvChannel {
   readonly group: string;
   /** The stream address. */
   readonly url: string;
+  /** A live channel's number on the panel, for the banner and the bar; absent or empty when it has none. */
+  readonly number?: string;
+  /** A live channel's category, for what the page reports: a playlist can mix categories. */
+  readonly categoryId?: string;
 }
 
 const FNV_OFFSET = 0x811c9dc5;

@@ -71,6 +71,18 @@ export interface XtreamMedia {
   /** Raw container extension; sanitised only when a URL is built. */
   readonly extension: string;
   readonly section: XtreamSection;
+  /**
+   * The panel's channel number (`num`), as digits without leading zeros; empty when it gives none.
+   * Only live records carry it: remotes tune channels by it, films and series are never typed.
+   */
+  readonly number?: string;
+}
+
+/** A panel's channel number as the app keeps it: digits, no leading zeros; "" for anything else. */
+export function channelNumberOf(value: string): string {
+  const digits = value.trim();
+  if (!/^\d{1,9}$/.test(digits)) return "";
+  return digits.replace(/^0+(?=\d)/, "");
 }
 
 export interface XtreamEpisode {

@@ -143,14 +143,14 @@ describe("lists", () => {
   });
 
   const elements = (idKey: string, artworkKey: string): unknown[] => [
-    { [idKey]: 0, name: "Zero", category_id: 3, [artworkKey]: "http://img/0.png", container_extension: "MKV" },
+    { [idKey]: 0, num: 5, name: "Zero", category_id: 3, [artworkKey]: "http://img/0.png", container_extension: "MKV" },
     { [idKey]: null, name: "Nulo" },
     { name: "Sem id" },
     { [idKey]: "", name: "Vazio" },
-    { [idKey]: "12", name: "", category_id: null },
+    { [idKey]: "12", num: " 007 ", name: "", category_id: null },
     { [idKey]: 13 },
-    { [idKey]: 14, name: null, category_id: "", [artworkKey]: null, container_extension: null },
-    { [idKey]: 1e21, name: 5, category_id: false },
+    { [idKey]: 14, num: "dez", name: null, category_id: "", [artworkKey]: null, container_extension: null },
+    { [idKey]: 1e21, num: -3, name: 5, category_id: false },
     null,
     "15",
     [16],
@@ -172,13 +172,15 @@ describe("lists", () => {
     ["series", "series_id", "cover"],
   ])("maps %s items by %s and %s, skipping those without an id, keeping order and duplicates", async (section, idKey, artworkKey) => {
     server.answer = jsonAnswer(elements(idKey, artworkKey));
+    // Only channels carry their number (digits, no leading zeros), and every one carries the key.
+    const numbered = (number: string): Partial<XtreamMedia> => (section === "live" ? { number } : {});
     const expected = [
-      media(section, "0", "Zero", { categoryId: "3", artwork: "http://img/0.png", extension: "MKV" }),
-      media(section, "12", "Sem título"),
-      media(section, "13", "Sem título"),
-      media(section, "14", "Sem título"),
-      media(section, "1000000000000000000000", "5", { categoryId: "false" }),
-      media(section, "13", "Sem título"),
+      media(section, "0", "Zero", { categoryId: "3", artwork: "http://img/0.png", extension: "MKV", ...numbered("5") }),
+      media(section, "12", "Sem título", numbered("7")),
+      media(section, "13", "Sem título", numbered("")),
+      media(section, "14", "Sem título", numbered("")),
+      media(section, "1000000000000000000000", "5", { categoryId: "false", ...numbered("") }),
+      media(section, "13", "Sem título", numbered("")),
     ];
     expect(await newRepository().items(section, "3")).toEqual(expected);
     // The other section's keys mean nothing here.

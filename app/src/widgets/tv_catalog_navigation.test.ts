@@ -3,7 +3,9 @@ import {
   TvCatalogArea,
   TvCatalogNavigation,
   TvCatalogPhysicalNavigation,
+  TvPageNavigation,
   type TvCatalogSelection,
+  type TvPageDirection,
 } from "./tv_catalog_navigation.ts";
 
 const tile = (index: number): TvCatalogSelection => ({ area: TvCatalogArea.items, index });
@@ -140,5 +142,53 @@ describe("TvCatalogPhysicalNavigation.move", () => {
     ["in the category list down never selects a favorite button", "down", row(2), false, {}, row(3), false],
   ])("%s", (_name, action, from, mark, catalog, selection, favoriteMarkSelected) => {
     expect(press(action, from, mark, catalog)).toEqual({ selection, favoriteMarkSelected, toFavoritesToggle: false });
+  });
+});
+
+describe("TvPageNavigation", () => {
+  it.each([
+    // view height, row extent, rows a page moves
+    [300, 60, 5],
+    [329, 60, 5],
+    [331, 60, 6],
+    [300, 76, 4],
+    [258, 136.9, 2],
+    [200, 136.9, 1],
+    [20, 60, 1],
+    [0, 60, 1],
+    [300, 0, 1],
+    [Number.NaN, 60, 1],
+  ])("a view %d high with rows of %d pages by %i rows", (viewport, extent, rows) => {
+    expect(TvPageNavigation.rowsInView(viewport, extent)).toBe(rows);
+  });
+
+  it.each<[string, TvPageDirection, number, number, number, number, number]>([
+    // case, key, from, count, columns, rows per page, to
+    ["down from the first page", "pageDown", 0, 20, 1, 5, 5],
+    ["down in the middle", "pageDown", 7, 20, 1, 5, 12],
+    ["up in the middle", "pageUp", 12, 20, 1, 5, 7],
+    ["down into the last partial page stops on the last entry", "pageDown", 17, 20, 1, 5, 19],
+    ["down on the last entry stays", "pageDown", 19, 20, 1, 5, 19],
+    ["up into the first page stops on the first entry", "pageUp", 3, 20, 1, 5, 0],
+    ["up on the first entry stays", "pageUp", 0, 20, 1, 5, 0],
+    ["down in a list shorter than a page goes to its end", "pageDown", 0, 3, 1, 5, 2],
+    ["up in a list shorter than a page goes to its start", "pageUp", 2, 3, 1, 5, 0],
+    // 23 entries in 4 columns: rows 0–3, 4–7, …, 20–22.
+    ["down in the grid keeps the column", "pageDown", 5, 23, 4, 2, 13],
+    ["down onto the short last row keeps a column it has", "pageDown", 13, 23, 4, 2, 21],
+    ["down onto a column the short last row lacks takes its last entry", "pageDown", 19, 23, 4, 2, 22],
+    ["up from the short last row keeps the column", "pageUp", 22, 23, 4, 2, 14],
+    ["up into the first row keeps the column", "pageUp", 9, 23, 4, 5, 1],
+    ["up on the first row stays", "pageUp", 1, 23, 4, 2, 1],
+    ["an index past the end is brought back first", "pageUp", 50, 20, 1, 5, 14],
+    ["an empty list gives its first place", "pageDown", 0, 0, 4, 2, 0],
+    ["no rows per page still moves one", "pageDown", 0, 20, 1, 0, 1],
+  ])("%s", (_case, direction, from, count, columns, rows, to) => {
+    expect(TvPageNavigation.move(direction, from, count, columns, rows)).toBe(to);
+  });
+
+  it("lands on the right rows at the end of a hundred thousand entries", () => {
+    expect(TvPageNavigation.move("pageDown", 99_990, 100_000, 5, 3)).toBe(99_995);
+    expect(TvPageNavigation.move("pageUp", 99_999, 100_000, 5, 3)).toBe(99_984);
   });
 });

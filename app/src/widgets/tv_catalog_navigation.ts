@@ -144,3 +144,39 @@ export const TvCatalogPhysicalNavigation = {
     return physicalMove(moved, favoriteMarkSelected && sideways && moved.area === TvCatalogArea.items);
   },
 } as const;
+
+/** The page keys' two moves, as the lists that page read them. */
+export const TvPageDirection = { pageUp: "pageUp", pageDown: "pageDown" } as const;
+export type TvPageDirection = (typeof TvPageDirection)[keyof typeof TvPageDirection];
+
+/**
+ * A page of rows at a time, for the catalog's two lists and the episode list: index arithmetic like
+ * every other move, so a page through a hundred thousand entries costs what one row does.
+ */
+export const TvPageNavigation = {
+  /**
+   * How many rows a page key moves: the rows in the list's view, counting one that shows for the
+   * most part (the grid's view at 1280×720 holds one row and most of the next), and at least one, so
+   * that a list not drawn yet (no view) still moves.
+   */
+  rowsInView(viewport: number, rowExtent: number): number {
+    if (!(viewport > 0) || !(rowExtent > 0)) return 1;
+    return Math.max(1, Math.round(viewport / rowExtent));
+  },
+
+  /**
+   * The entry `rows` rows above or below `current` in a list of `count` entries laid out in
+   * `columns`, stopping at the first and the last row. The column is kept; where the short last row
+   * has nothing in it, its last entry takes the selection, as it does for a single step down.
+   */
+  move(direction: TvPageDirection, current: number, count: number, columns: number, rows: number): number {
+    if (count <= 0) return 0;
+    const safeColumns = Math.max(1, columns);
+    const index = clampIndex(current, count);
+    const lastRow = Math.floor((count - 1) / safeColumns);
+    const step = Math.max(1, rows);
+    const row = Math.floor(index / safeColumns);
+    const targetRow = direction === TvPageDirection.pageDown ? Math.min(lastRow, row + step) : Math.max(0, row - step);
+    return Math.min(count - 1, targetRow * safeColumns + (index % safeColumns));
+  },
+} as const;

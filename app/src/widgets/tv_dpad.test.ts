@@ -5,6 +5,7 @@ import { TvDirection, TvDpad } from "./tv_dpad.ts";
 // A full record, so a logical key added later fails to compile here until its direction is decided.
 const EXPECTED: Readonly<Record<LogicalKey, TvDirection | undefined>> = {
   arrowUp: "up",
+  // One step, for the lists that do not page; the paging lists and the live player read them first.
   pageUp: "up",
   arrowDown: "down",
   pageDown: "down",

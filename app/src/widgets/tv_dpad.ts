@@ -17,8 +17,10 @@ export type TvDirection = (typeof TvDirection)[keyof typeof TvDirection];
 /** One key-to-direction mapping shared by the lists and the player, so every screen reads a remote alike. */
 export const TvDpad = {
   /**
-   * The direction of a key, or nothing for keys that are not a move. The page (channel) keys count as up
-   * and down because many remotes have no other way to move fast through a list.
+   * The direction of a key, or nothing for keys that are not a move. The page (channel) keys count as
+   * one step up and down here, for the lists and dialogs that do not page: the catalog's category
+   * list and grid and the episode list read them first as a page of rows, and the live player zaps
+   * channels with them.
    */
   directionOf(key: LogicalKey): TvDirection | undefined {
     switch (key) {

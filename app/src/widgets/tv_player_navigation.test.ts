@@ -25,8 +25,8 @@ describe("TvPlayerNavigation.rows", () => {
         ["fullscreen", "videoMode", "back"],
       ],
     ],
-    ["live with favorite", true, false, [["previous", "playPause", "next", "favorite", "fullscreen", "videoMode", "back"]]],
-    ["live without favorite", false, false, [["previous", "playPause", "next", "fullscreen", "videoMode", "back"]]],
+    ["live with favorite", true, false, [["previous", "playPause", "next", "lastChannel", "favorite", "fullscreen", "videoMode", "back"]]],
+    ["live without favorite", false, false, [["previous", "playPause", "next", "lastChannel", "fullscreen", "videoMode", "back"]]],
   ])("%s", (_name, hasFavorite, hasTimeline, expected) => {
     expect(TvPlayerNavigation.rows(hasFavorite, { hasTimeline })).toEqual(expected);
   });
@@ -40,6 +40,7 @@ describe("TvPlayerNavigation.rows", () => {
       "previous",
       "playPause",
       "next",
+      "lastChannel",
       "seekBack",
       "seekBar",
       "seekForward",
@@ -60,16 +61,17 @@ describe("TvPlayerNavigation.current", () => {
     ["row 5 column 3 is clamped to row 2 column 2", false, true, 5, 3, "back"],
     ["the favorite leads row 2 when there is one", true, true, 2, 0, "favorite"],
     ["negative row and column clamp to the first control", true, true, -1, -4, "previous"],
-    ["live without favorite, column 3 is full screen", false, false, 0, 3, "fullscreen"],
-    ["live with favorite, column 3 is the favorite", true, false, 0, 3, "favorite"],
-    ["live, an on-demand row 2 is read on the only row", true, false, 2, 3, "favorite"],
+    ["live, column 3 is the channel watched before", false, false, 0, 3, "lastChannel"],
+    ["live without favorite, column 4 is full screen", false, false, 0, 4, "fullscreen"],
+    ["live with favorite, column 4 is the favorite", true, false, 0, 4, "favorite"],
+    ["live, an on-demand row 2 is read on the only row", true, false, 2, 4, "favorite"],
     ["live without favorite, column 9 is back", false, false, 0, 9, "back"],
   ])("%s", (_name, hasFavorite, hasTimeline, row, column, expected) => {
     expect(TvPlayerNavigation.current(hasFavorite, column, row, { hasTimeline })).toBe(expected);
   });
 
-  it("live has six buttons without the favorite", () => {
-    expect(TvPlayerNavigation.rows(false)[0]).toHaveLength(6);
+  it("live has seven buttons without the favorite", () => {
+    expect(TvPlayerNavigation.rows(false)[0]).toHaveLength(7);
   });
 });
 
@@ -91,7 +93,7 @@ describe("TvPlayerNavigation.move", () => {
     ["ok runs the selection", true, true, 1, 1, "ok", true, 1, 1, activate],
     ["left on column 0 stays and refocuses", true, true, 1, 0, "left", true, 1, 0, move],
     ["right on the last column stays and refocuses", true, true, 2, 3, "right", true, 2, 3, move],
-    ["right does not wrap on the live bar", false, false, 0, 5, "right", true, 0, 5, move],
+    ["right does not wrap on the live bar", false, false, 0, 6, "right", true, 0, 6, move],
     ["left does not wrap on the live bar", false, false, 0, 0, "left", true, 0, 0, move],
     ["down on the last row stays and refocuses", true, true, 2, 1, "down", true, 2, 1, move],
     ["down on the single live row stays", true, false, 0, 2, "down", true, 0, 2, move],

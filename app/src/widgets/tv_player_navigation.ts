@@ -8,6 +8,8 @@ export const TvPlayerAction = {
   previous: "previous",
   playPause: "playPause",
   next: "next",
+  /** The channel watched before this one, wherever it was listed: the remote's previous-channel key. */
+  lastChannel: "lastChannel",
   seekBack: "seekBack",
   seekBar: "seekBar",
   seekForward: "seekForward",
@@ -61,8 +63,8 @@ const LAYOUTS: Readonly<Record<"vod" | "vodNoFavorite" | "live" | "liveNoFavorit
     [A.seekBack, A.seekBar, A.seekForward],
     [A.fullscreen, A.videoMode, A.back],
   ]),
-  live: freeze([[A.previous, A.playPause, A.next, A.favorite, A.fullscreen, A.videoMode, A.back]]),
-  liveNoFavorite: freeze([[A.previous, A.playPause, A.next, A.fullscreen, A.videoMode, A.back]]),
+  live: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.favorite, A.fullscreen, A.videoMode, A.back]]),
+  liveNoFavorite: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.fullscreen, A.videoMode, A.back]]),
 };
 
 function freeze(rows: TvPlayerAction[][]): Layout {

@@ -79,7 +79,16 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   MediaPlay: "mediaPlay",
   MediaPause: "mediaPause",
   F5: "f5",
-  ...Object.fromEntries(DIGIT_KEYS.map((digit, value) => [String(value), digit])),
+  "0": "digit0",
+  "1": "digit1",
+  "2": "digit2",
+  "3": "digit3",
+  "4": "digit4",
+  "5": "digit5",
+  "6": "digit6",
+  "7": "digit7",
+  "8": "digit8",
+  "9": "digit9",
 };
 
 // Key codes for runtimes whose `key` is missing or "Unidentified" (older Tizen and webOS engines,

@@ -21,6 +21,8 @@ export interface VideoPlayerValue {
   readonly aspectRatio: number;
   /** Set when playback fails after initialisation. */
   readonly errorDescription: string | undefined;
+  /** The stream played to its end and stopped there; a seek or a new play clears it. */
+  readonly ended: boolean;
 }
 
 export interface VideoPlayer {

@@ -26,6 +26,7 @@ export function readValue(video: HTMLVideoElement, facts: PlayerFacts): VideoPla
     duration: live ? 0 : toMs(video.duration),
     aspectRatio: video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0,
     errorDescription: facts.errorDescription,
+    ended: video.ended,
   });
 }
 
@@ -36,7 +37,8 @@ function sameValue(a: VideoPlayerValue, b: VideoPlayerValue, ignorePosition: boo
     (ignorePosition || a.position === b.position) &&
     a.duration === b.duration &&
     a.aspectRatio === b.aspectRatio &&
-    a.errorDescription === b.errorDescription
+    a.errorDescription === b.errorDescription &&
+    a.ended === b.ended
   );
 }
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useMemo } from "preact/hooks";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { pairingQrSymbol } from "./connect_tv_qr.ts";
 import { TvProgressLine } from "../../widgets/tv_progress_line.tsx";
@@ -11,43 +11,34 @@ const QR_SIDE = 214;
 export function ConnectTvAddPanel({ state }: { state: ConnectTvScreenState }) {
   const code = state._code;
   const qr = state._qr;
-  const shown = useRef<HTMLDivElement>(null);
-  // The panel sits below the fold on a TV screen: a code that arrives (on its own, when the page opens
-  // on a TV without phones) is brought into view, QR code and buttons included, without a key press.
-  useLayoutEffect(() => {
-    if (code !== undefined) shown.current?.scrollIntoView({ block: "nearest" });
-  }, [code]);
   return (
-    <section class="connect-tv__section">
-      <hr class="connect-tv__divider tv-divider" />
-      <h2 class="connect-tv__subheading">{"Adicionar celular"}</h2>
-      <p class="connect-tv__note">
+    <section class="connect-tv-pairing" aria-label="Adicionar celular">
+      <h2 class="connect-tv-pairing__heading">{"Adicionar celular"}</h2>
+      <p class="connect-tv-pairing__note">
         {"No TelvoraTV Mobile, abra Controle e leia o QR Code ou digite o código. Depois, autorize o aparelho nesta TV."}
       </p>
       {state._generating && <TvProgressLine class="connect-tv__progress" height={3} label="Carregando" />}
-      <div ref={shown}>
-        {qr !== undefined && code !== undefined && (
-          <div class="connect-tv-code">
-            <PairingQrCode text={qr} />
-            <div class="connect-tv-code__text">
-              <span class="connect-tv-code__code">{code}</span>
-              <span class="connect-tv-code__expiry">{`Código temporário · expira em ${expiryMinutes(state._expiresIn)} minuto(s)`}</span>
-            </div>
+      {qr !== undefined && code !== undefined && (
+        <div class="connect-tv-code">
+          <PairingQrCode text={qr} />
+          <div class="connect-tv-code__text">
+            <span class="connect-tv-code__code">{code}</span>
+            <span class="connect-tv-code__expiry">{`Código temporário · expira em ${expiryMinutes(state._expiresIn)} minuto(s)`}</span>
           </div>
-        )}
-        <div class="connect-tv-code__actions">
-          <span class="connect-tv__text-button">
-            <TvButton
-              label="Gerar outro código"
-              icon="refresh"
-              compact
-              onPressed={state._generating ? undefined : () => void state._generateCode()}
-            />
-          </span>
-          <span class="connect-tv__text-button connect-tv-code__action-spaced">
-            <TvButton label="Ocultar código" icon="visibilityOff" compact onPressed={() => state._hideCode()} />
-          </span>
         </div>
+      )}
+      <div class="connect-tv-code__actions">
+        <span class="connect-tv__text-button">
+          <TvButton
+            label="Gerar outro código"
+            icon="refresh"
+            compact
+            onPressed={state._generating ? undefined : () => void state._generateCode()}
+          />
+        </span>
+        <span class="connect-tv__text-button connect-tv-code__action-spaced">
+          <TvButton label="Ocultar código" icon="visibilityOff" compact onPressed={() => state._hideCode()} />
+        </span>
       </div>
     </section>
   );

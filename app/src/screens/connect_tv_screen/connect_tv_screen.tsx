@@ -55,6 +55,8 @@ export function ConnectTvScreen({ entry }: { entry: PageEntry }) {
   const page = useRef<HTMLDivElement>(null);
   const addAnchor = useRef<HTMLDivElement>(null);
   useFocusKept(page, addAnchor, entry);
+  useUserMovesNoted(page, state);
+  useArrivalFocus(page, state, entry);
 
   const links = state._linkedDevices();
   const held = state._busy || state._generating;
@@ -64,33 +66,36 @@ export function ConnectTvScreen({ entry }: { entry: PageEntry }) {
         <TvBrandMark compact />
         <span class="connect-tv__bar-title">{"Connect · Meus dispositivos"}</span>
       </header>
-      <div class="connect-tv__column">
-        <h1 class="connect-tv__heading">{"Celulares vinculados à TV"}</h1>
-        <p class="connect-tv__status">
-          {`${state.service.online ? "Connect da TV online · " : "Connect reconectando · "}${links.length} celular(es) autorizado(s)`}
-        </p>
-        <p class="connect-tv__note">
-          {'Os aparelhos abaixo já podem controlar esta TV. O status "vinculado" não significa que o celular esteja online agora.'}
-        </p>
-        <LinkedDevices state={state} links={links} />
-        <div ref={addAnchor} class="connect-tv__add">
-          <TvButton
-            label={links.length > 0 ? "Adicionar outro celular" : "Vincular primeiro celular"}
-            icon="addLink"
-            primary
-            onPressed={held ? undefined : () => void state._openAddDevice()}
-          />
-        </div>
-        {state._busy && <TvProgressLine class="connect-tv__progress" height={3} label="Carregando" />}
-        {state._error !== undefined && (
-          <p class="connect-tv__error" role="alert">
-            {state._error}
+      <div class="connect-tv__body">
+        <div class="connect-tv__column">
+          <h1 class="connect-tv__heading">{"Celulares vinculados à TV"}</h1>
+          <p class="connect-tv__status">
+            {`${state.service.online ? "Connect da TV online · " : "Connect reconectando · "}${links.length} celular(es) autorizado(s)`}
           </p>
-        )}
-        {state._requests.length > 0 && <PairRequests state={state} />}
+          <p class="connect-tv__note">
+            {'Os aparelhos abaixo já podem controlar esta TV. O status "vinculado" não significa que o celular esteja online agora.'}
+          </p>
+          <LinkedDevices state={state} links={links} />
+          <div ref={addAnchor} class="connect-tv__add">
+            <TvButton
+              label={links.length > 0 ? "Adicionar outro celular" : "Vincular primeiro celular"}
+              icon="addLink"
+              primary
+              onPressed={held ? undefined : () => void state._openAddDevice()}
+            />
+          </div>
+          {state._busy && <TvProgressLine class="connect-tv__progress" height={3} label="Carregando" />}
+          {state._error !== undefined && (
+            <p class="connect-tv__error" role="alert">
+              {state._error}
+            </p>
+          )}
+          {state._requests.length > 0 && <PairRequests state={state} />}
+          <hr class="connect-tv__divider tv-divider" />
+          <ConnectTvAdvanced state={state} />
+        </div>
+        {/* Beside the list rather than under it: the code and its QR code stay in view with the heading and a request. */}
         {state._showAdd && <ConnectTvAddPanel state={state} />}
-        <hr class="connect-tv__divider tv-divider" />
-        <ConnectTvAdvanced state={state} />
       </div>
     </div>
   );
@@ -132,7 +137,7 @@ function PairRequests({ state }: { state: ConnectTvScreenState }) {
         {state._requests.map((request) => {
           const deciding = state._deciding.has(request.id);
           return (
-            <div key={`request-${request.id}`} class="connect-tv-card" role="listitem">
+            <div key={`request-${request.id}`} class="connect-tv-card" role="listitem" data-request-id={request.id}>
               <span class="connect-tv-card__icon">
                 <Icon name="phoneLink" size={26} />
               </span>
@@ -149,7 +154,7 @@ function PairRequests({ state }: { state: ConnectTvScreenState }) {
                     onPressed={deciding ? undefined : () => void state._decide(request.id, false)}
                   />
                 </span>
-                <span class="connect-tv-card__spaced">
+                <span class="connect-tv-card__spaced connect-tv-card__approve">
                   <TvButton
                     label="Autorizar"
                     icon="check"
@@ -200,4 +205,34 @@ function useFocusKept(page: RefObject<HTMLDivElement | null>, addAnchor: RefObje
       if (add && isFocusable(add)) add.focus();
     }),
   );
+}
+
+/** Any key pressed on the page, or a touch, is the user moving: arriving requests then leave the focus alone. */
+function useUserMovesNoted(page: RefObject<HTMLDivElement | null>, state: ConnectTvScreenState): void {
+  useLayoutEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    const moved = () => state._noteUserMove();
+    // Captured, so that a control which handles the key itself still counts as the user's move.
+    element.addEventListener("keydown", moved, true);
+    element.addEventListener("pointerdown", moved, true);
+    return () => {
+      element.removeEventListener("keydown", moved, true);
+      element.removeEventListener("pointerdown", moved, true);
+    };
+  }, [state]);
+}
+
+/** A request that arrived for the focus: its "Autorizar" takes it, and its card is scrolled into view. */
+function useArrivalFocus(page: RefObject<HTMLDivElement | null>, state: ConnectTvScreenState, entry: PageEntry): void {
+  const arrival = state._arrivalFocus;
+  useLayoutEffect(() => {
+    const element = page.current;
+    if (!arrival || !element || !entry.isTopmost) return;
+    const card = [...element.querySelectorAll<HTMLElement>("[data-request-id]")].find((item) => item.dataset.requestId === arrival.id);
+    const approve = card?.querySelector<HTMLElement>(".connect-tv-card__approve [tabindex]");
+    if (!card || !approve || !isFocusable(approve)) return;
+    approve.focus({ preventScroll: true });
+    card.scrollIntoView({ block: "nearest" });
+  }, [arrival]);
 }

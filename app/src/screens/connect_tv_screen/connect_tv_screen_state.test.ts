@@ -294,7 +294,59 @@ describe("the periodic refresh", () => {
   });
 });
 
+describe("the focus for an arriving request", () => {
+  const SECOND = { id: "req-2", phone_label: "Moto do Léo" };
+
+  it("goes to each request that arrives while the user has not moved, the first one of a batch", async () => {
+    const { state, api } = await started((api) => (api.links = [PHONE]));
+    expect(state._arrivalFocus).toBeUndefined();
+    api.requests = [REQUEST];
+    await tick();
+    expect(state._arrivalFocus).toEqual({ id: "req-1" });
+    const first = state._arrivalFocus;
+    // A read that brings nothing new leaves the request where it was asked for.
+    await tick();
+    expect(state._arrivalFocus).toBe(first);
+    api.requests = [REQUEST, SECOND, { id: "req-3", phone_label: null }];
+    await tick();
+    expect(state._arrivalFocus).toEqual({ id: "req-2" });
+  });
+
+  it("goes to a request already waiting when the page opens", async () => {
+    const { state } = await started((api) => (api.requests = [REQUEST]));
+    expect(state._arrivalFocus).toEqual({ id: "req-1" });
+  });
+
+  it("is left alone once the user has moved, for every request after that", async () => {
+    const { state, api } = await started((api) => (api.links = [PHONE]));
+    state._noteUserMove();
+    api.requests = [REQUEST];
+    await tick();
+    api.requests = [REQUEST, SECOND];
+    await tick();
+    expect(state._requests.map((request) => request.id)).toEqual(["req-1", "req-2"]);
+    expect(state._arrivalFocus).toBeUndefined();
+  });
+
+  it("comes again for a phone that asks anew after its request was answered", async () => {
+    const { state, api } = await started((api) => (api.links = [PHONE]));
+    api.requests = [REQUEST];
+    await tick();
+    await state._decide("req-1", false);
+    expect(state._requests).toEqual([]);
+    api.requests = [{ ...REQUEST, id: "req-4" }];
+    await tick();
+    expect(state._arrivalFocus).toEqual({ id: "req-4" });
+  });
+});
+
 describe("answering a pairing request", () => {
+  it("says after an approval that the phone is authorised, not that it will show up later", async () => {
+    const { state, notices } = await started((api) => (api.requests = [REQUEST]));
+    await state._decide("req-1", true);
+    expect(notices).toEqual(["Celular autorizado! Ele já pode controlar esta TV. (4 s)"]);
+  });
+
   it.each([
     ["authorising", true, "POST /tv/pair-requests/req-1/approve", APPROVED_NOTICE],
     ["refusing", false, "POST /tv/pair-requests/req-1/reject", REJECTED_NOTICE],

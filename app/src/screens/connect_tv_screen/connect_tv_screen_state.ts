@@ -14,12 +14,13 @@ import {
 } from "../../connect/connect_tv_pairing_api.ts";
 import { TextController } from "../../platform/pages/listenable.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
+import { PairRequestArrivals } from "./connect_tv_request_arrivals.ts";
 
 export const CONNECT_UNREACHABLE = "Não foi possível conectar ao Connect. Confira internet e URL.";
 export const LISTS_UNREADABLE = "Não foi possível consultar celulares vinculados. Tente novamente.";
 export const CODE_UNAVAILABLE = "Não foi possível gerar código. Verifique a conexão e tente novamente.";
 export const SERVER_REFUSED = "Endereço inválido ou inacessível. Use HTTPS.";
-export const APPROVED_NOTICE = "Celular autorizado! Ele aparecerá na lista após confirmar o vínculo.";
+export const APPROVED_NOTICE = "Celular autorizado! Ele já pode controlar esta TV.";
 export const REJECTED_NOTICE = "Solicitação recusada.";
 export const DECISION_FAILED = "Não foi possível responder.";
 export const UNLINK_FAILED = "Falha ao desvincular.";
@@ -94,7 +95,10 @@ export class ConnectTvScreenState extends ScreenState {
   _deciding: ReadonlySet<string> = new Set();
   _revoking: ReadonlySet<string> = new Set();
   _closing = false;
+  /** The request whose "Autorizar" the view is to focus and bring into view; a new object for each arrival. */
+  _arrivalFocus: { readonly id: string } | undefined = undefined;
 
+  private readonly _arrivals = new PairRequestArrivals();
   private _epoch = 0;
   private _codeRound = 0;
   private _refreshRun: Promise<boolean> | undefined;
@@ -174,9 +178,11 @@ export class ConnectTvScreenState extends ScreenState {
       if (!this._isCurrent(epoch)) return this._endRefresh(false);
       const requests = pairingEntries(requestsAnswer, "requests");
       const links = pairingEntries(linksAnswer, "links");
+      const arrived = this._arrivals.arrived(requests);
       this.setState(() => {
         this._refreshing = false;
         this._requests = requests;
+        if (arrived !== undefined) this._arrivalFocus = { id: arrived };
         this._links = links;
         if (showError) this._error = undefined;
         // The first phone to confirm its link closes a panel the page opened by itself.
@@ -344,6 +350,11 @@ export class ConnectTvScreenState extends ScreenState {
   /** The links, in the order the service gave them. */
   _linkedDevices(): readonly ConnectPairingEntry[] {
     return this._links;
+  }
+
+  /** A key pressed or the screen touched on this page: from then on, arriving requests leave the focus alone. */
+  _noteUserMove(): void {
+    this._arrivals.noteUserMove();
   }
 
   _toggleAdvanced(): void {

@@ -17,6 +17,8 @@ function _liveLabel(action: TvPlayerAction, state: PlayerScreenState): LiveLook 
       return state._playing ? { label: "Pausar", icon: "pause" } : { label: "Reproduzir", icon: "play" };
     case TvPlayerAction.next:
       return { label: "Próximo canal", icon: "skipNext" };
+    case TvPlayerAction.lastChannel:
+      return { label: "Último canal", icon: "history" };
     case TvPlayerAction.favorite:
       return state._currentFavorite
         ? { label: "Remover dos favoritos", icon: "star", filled: true }
@@ -39,6 +41,7 @@ export function LiveOverlay({ state, close }: { state: PlayerScreenState; close:
         <div class="player-live__back" role="button" title="Voltar" aria-label="Voltar" onClick={close}>
           <Icon name="back" size={24} />
         </div>
+        {channel.number ? <span class="player-live__number">{channel.number}</span> : null}
         <span class="player-live__title">{channel.title}</span>
       </div>
       <div class="player-live__bottom">
@@ -46,7 +49,7 @@ export function LiveOverlay({ state, close }: { state: PlayerScreenState; close:
           {/* A failed opening's panel holds the middle of the screen, and there is no room for the card
               beside it: the card would cover its retry, so it stays away until the channel plays. */}
           {state._error === undefined && (
-            <TvLiveEpgCard schedule={state._guide.schedule} loading={state._guide.loading} number={state._index + 1} count={state.params.channels.length} />
+            <TvLiveEpgCard schedule={state._guide.schedule} loading={state._guide.loading} number={state._index + 1} count={state._playlist.length} />
           )}
           <div class="player-live__bar">
             {state._liveActions.map((action) => (

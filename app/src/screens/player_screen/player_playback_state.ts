@@ -13,6 +13,7 @@ import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
 import { PlayerGuide } from "./player_guide.ts";
 import { Reconnection } from "./player_reconnect.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
+import { FIRST_EPISODE, LAST_EPISODE, stepTarget } from "./player_steps.ts";
 
 /** What the player asks of the Connect client: commands, what it shows, progress, and the hand-over slots. */
 export interface PlayerConnect {
@@ -62,6 +63,8 @@ const CARD_INTERVAL_MS = 20_000;
  */
 export abstract class PlayerPlaybackState extends ScreenState {
   _index: number;
+  /** The entries the page steps through: the one it was opened with until a number or the last-channel key brings another. */
+  _playlist: readonly TvChannel[];
   _controller: VideoPlayer | undefined = undefined;
   _opening = true;
   _playing = false;
@@ -100,6 +103,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   ) {
     super();
     this._index = params.initialIndex;
+    this._playlist = params.channels;
     this._guide = new PlayerGuide(_deps.clock, () => {
       if (this._mounted) this.notifyListeners();
     });
@@ -107,7 +111,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
 
 
   get _channel(): TvChannel {
-    return this.params.channels[this._index]!;
+    return this._playlist[this._index]!;
   }
 
   get _isVod(): boolean {
@@ -132,12 +136,14 @@ export abstract class PlayerPlaybackState extends ScreenState {
   abstract _scheduleAutoHide(): void;
   abstract _focusSelectedControl(): void;
   abstract _remoteAction(command: ConnectCommand): void;
+  abstract _followEnd(ended: boolean): void;
   protected abstract _cancelAutoHide(): void;
 
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
     this._index = this.params.initialIndex;
+    this._playlist = this.params.channels;
     this._removeLifecycle = this._deps.lifecycle.addObserver((state) => this._onLifecycle(state));
     this._deps.systemUi.immersive();
     this._scheduleAutoHide();
@@ -173,8 +179,9 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._deps.systemUi.edgeToEdge();
   }
 
-  async _tune(index: number, options: { resumePosition?: number } = {}): Promise<void> {
-    if (!Number.isInteger(index) || index < 0 || index >= this.params.channels.length) return;
+  /** `playlist`, when given, becomes the page's playlist with this opening. */
+  async _tune(index: number, options: { resumePosition?: number; playlist?: readonly TvChannel[] } = {}): Promise<void> {
+    if (!Number.isInteger(index) || index < 0 || index >= (options.playlist ?? this._playlist).length) return;
     // Where the entry being left stopped: up to 15 s since the last report would be lost otherwise.
     this._sendRecent();
     // Whatever opens an entry now (a step, a switch of pipeline, the retry) ends a reconnection under way.
@@ -182,13 +189,14 @@ export abstract class PlayerPlaybackState extends ScreenState {
     await this._open(index, options);
   }
 
-  private async _open(index: number, options: { resumePosition?: number }): Promise<void> {
+  private async _open(index: number, options: { resumePosition?: number; playlist?: readonly TvChannel[] }): Promise<void> {
     const firstOpening = this._tuneGeneration === 0;
     const generation = ++this._tuneGeneration;
     const old = this._controller;
     this._removePlayerListener?.();
     this._removePlayerListener = undefined;
     this.setState(() => {
+      if (options.playlist) this._playlist = options.playlist;
       this._index = index;
       this._controller = undefined;
       this._opening = true;
@@ -249,6 +257,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       // Position and duration changes move the timeline.
       this.notifyListeners();
     }
+    this._followEnd(value.ended);
     if (value.errorDescription === undefined || this._error !== undefined || this._failedGeneration === generation) return;
     this._failedGeneration = generation;
     // The opening is over and showed no failure: this stream had played, and was cut on its way.
@@ -329,8 +338,14 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   _stepChannel(delta: 1 | -1): void {
-    const count = this.params.channels.length;
-    void this._tune((((this._index + delta) % count) + count) % count);
+    const target = stepTarget(this.params.ticket.section, this._index, this._playlist.length, delta);
+    if (target === undefined) this._deps.notices.show(delta > 0 ? LAST_EPISODE : FIRST_EPISODE, 2);
+    else this._changeChannel(this._playlist, target);
+  }
+
+  /** Opens another entry, of this playlist or of another; the controls add what a change of channel shows. */
+  _changeChannel(channels: readonly TvChannel[], index: number): void {
+    void this._tune(index, { playlist: channels });
   }
 
   async _togglePlay(): Promise<void> {
@@ -390,7 +405,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
     const { ticket } = this.params;
     const position = this._isVod ? Math.floor(Math.min(MAX_POSITION_MS, Math.max(0, player.value.position))) : 0;
     const channel = this._channel;
-    const report = new ConnectMediaTicket(ticket.section, channel.id, ticket.categoryId, ticket.accountProof, position);
+    // A channel reached by its number may be of another category than the one the page opened in.
+    const report = new ConnectMediaTicket(ticket.section, channel.id, channel.categoryId || ticket.categoryId, ticket.accountProof, position);
     // Background work: the client stores it and synchronises; a failure is its own to log.
     this._deps.connect.publishRecent(report.encode(), channel.title, player.value.duration).catch(() => {});
   }

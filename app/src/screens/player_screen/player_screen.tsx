@@ -14,6 +14,8 @@ import { createVideoPlayer } from "../../platform/video/video_player_element.ts"
 import { VideoView } from "../../platform/video/video_view.tsx";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvButton } from "../../widgets/tv_button.tsx";
+import { TvChannelNumberBox } from "../../widgets/tv_channel_number_box.tsx";
+import { ChannelBanner, VolumeIndicator } from "./player_channel_banner.tsx";
 import { LiveOverlay } from "./player_live_overlay.tsx";
 import { RECONNECTING } from "./player_playback_state.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
@@ -69,6 +71,9 @@ function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: Pa
       {state._reconnecting ? <ReconnectingNotice /> : state._opening && <div class="player__spinner" role="progressbar" aria-label="Abrindo" />}
       {state._error !== undefined && <ErrorPanel state={state} />}
       {state._controlsVisible && (state._isVod ? <VodPanel state={state} /> : <LiveOverlay state={state} close={() => entry.close()} />)}
+      <ChannelBanner state={state} />
+      <TvChannelNumberBox typed={state._numberEntry.pending} />
+      <VolumeIndicator state={state} />
     </div>
   );
 }

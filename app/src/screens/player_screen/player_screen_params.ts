@@ -2,6 +2,12 @@ import type { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { EpgSchedule } from "../../models/epg_models.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 
+/** A playlist and the entry of it to open. */
+export interface PlayerPlaylist {
+  readonly channels: readonly TvChannel[];
+  readonly index: number;
+}
+
 /** What the player screen is opened with; fixed for the life of the page. */
 export interface PlayerScreenParams {
   /** The playlist; never empty. */
@@ -16,4 +22,14 @@ export interface PlayerScreenParams {
   readonly isFavorite?: ((channel: TvChannel) => boolean) | undefined;
   /** Switches the entry's favorite and answers the new state; without it the page has no favorite control. */
   readonly toggleFavorite?: ((channel: TvChannel) => Promise<boolean>) | undefined;
+  /**
+   * A live channel by the number typed on the remote, looked up over every channel of the account,
+   * with the playlist to watch it in (its category); undefined when no channel has that number.
+   * Without it, numbers are looked up in the page's own playlist.
+   */
+  readonly channelByNumber?: ((typed: string) => Promise<PlayerPlaylist | undefined>) | undefined;
+  /** Told of every channel changed to on the page, so that the catalog can show the last one on return. */
+  readonly watched?: ((channel: TvChannel) => void) | undefined;
+  /** The first opening shows the channel's banner as a change of channel does: for a channel sent from a phone. */
+  readonly announce?: boolean | undefined;
 }

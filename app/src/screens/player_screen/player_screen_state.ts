@@ -1,20 +1,38 @@
 import type { ConnectCommand } from "../../connect/connect_commands.ts";
 import type { KeyResult } from "../../platform/focus/focus.ts";
-import type { TvKeyEvent } from "../../platform/focus/keys.ts";
+import { digitOf, isActivationKey, isBackKey, type TvKeyEvent } from "../../platform/focus/keys.ts";
+import type { TvChannel } from "../../models/tv_channel.ts";
+import { channelNumberOf } from "../../models/xtream_models.ts";
+import { channelNotFound, TvChannelNumberEntry } from "../../widgets/tv_channel_number_entry.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import { TvPlayerAction, TvPlayerEffect, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
-import { PlayerPlaybackState } from "./player_playback_state.ts";
+import { PlayerEndState } from "./player_end_state.ts";
+import type { PlayerPlaylist } from "./player_screen_params.ts";
+import { TransientFlag } from "./player_transient.ts";
 
 export { type PlayerConnect, type PlayerScreenDeps } from "./player_playback_state.ts";
 
 const AUTO_HIDE_MS = 12_000;
+const BANNER_MS = 3_000;
+const VOLUME_MS = 2_000;
+const NO_LAST_CHANNEL = "Nenhum canal assistido antes deste";
 
 /**
  * The player page's state: playback (PlayerPlaybackState) and the controls over it — the selection
  * on the buttons, showing and hiding them, the page's keys, and a phone's commands.
  */
-export class PlayerScreenState extends PlayerPlaybackState {
+export class PlayerScreenState extends PlayerEndState {
   private _autoHideTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The channel's number, name and programme, for a moment after every change of channel. */
+  readonly _banner = new TransientFlag(BANNER_MS, () => this._redraw());
+  readonly _volumeShown = new TransientFlag(VOLUME_MS, () => this._redraw());
+  readonly _numberEntry = new TvChannelNumberEntry(
+    (typed) => void this._openNumber(typed),
+    () => this._redraw(),
+  );
+  /** The channel watched before this one, with the playlist it was watched in. */
+  _lastChannel: PlayerPlaylist | undefined = undefined;
+  private _numberLookup = 0;
 
   get _hasFavorite(): boolean {
     return this.params.toggleFavorite !== undefined;
@@ -29,11 +47,26 @@ export class PlayerScreenState extends PlayerPlaybackState {
     return TvPlayerNavigation.rows(this._hasFavorite)[0]!;
   }
 
+  override start(): void {
+    if (this._mounted) return;
+    super.start();
+    if (this.params.announce && !this._isVod) this._banner.show();
+  }
+
+  override dispose(): void {
+    this._numberEntry.cancel();
+    this._banner.cancel();
+    this._volumeShown.cancel();
+    super.dispose();
+  }
+
   /**
    * The page's keys, whichever control has the focus: OK runs the selected control from here, not
    * through the focused button's own activation, so the selection and the focus can never disagree.
    */
   _onKey(event: TvKeyEvent): KeyResult {
+    // The channel keys work over a failed opening too: they are the way off a channel that does not play.
+    if (!this._isVod && this._onChannelKey(event)) return "handled";
     // A failed opening leaves the keys to the page's focus movement, which reaches "Tentar novamente".
     if (this._error !== undefined) return "ignored";
     const mediaKey = this._mediaKeyAction(event);
@@ -42,6 +75,7 @@ export class PlayerScreenState extends PlayerPlaybackState {
       return "handled";
     }
     const direction = TvDpad.directionOf(event.key);
+    if (direction === TvDirection.back && event.phase === "down" && this._endBack()) return "handled";
     if (direction === undefined || direction === TvDirection.back) return "ignored";
     if (direction === TvDirection.ok && event.phase === "repeat") return "handled";
     this._navigateControls(direction);
@@ -74,6 +108,7 @@ export class PlayerScreenState extends PlayerPlaybackState {
       }
       return;
     }
+    if (this._endKey(word)) return;
     const step = TvPlayerNavigation.move(this._hasFavorite, this._column, word, this._row, this._controlsVisible, { hasTimeline: this._isVod });
     switch (step.effect) {
       case TvPlayerEffect.show:
@@ -108,6 +143,9 @@ export class PlayerScreenState extends PlayerPlaybackState {
         break;
       case TvPlayerAction.next:
         this._stepChannel(1);
+        break;
+      case TvPlayerAction.lastChannel:
+        this._returnToLastChannel();
         break;
       case TvPlayerAction.seekBack:
         void this._seekBy(-10);
@@ -168,7 +206,8 @@ export class PlayerScreenState extends PlayerPlaybackState {
 
   _scheduleAutoHide(): void {
     this._cancelAutoHide();
-    if (this._seekMode) return;
+    // At the end the controls are what there is to see: they stay.
+    if (this._seekMode || this._ending) return;
     this._autoHideTimer = setTimeout(() => this._hideControls(), AUTO_HIDE_MS);
   }
 
@@ -195,12 +234,12 @@ export class PlayerScreenState extends PlayerPlaybackState {
 
   _focusSelectedControl(): void {
     this._deps.frames.afterNextFrame(() => {
-      if (this._mounted && this._controlsVisible) this._controlFocus.get(this._selectedAction)?.requestFocus();
+      if (this._mounted && this._controlsVisible) (this._endFocusNode ?? this._controlFocus.get(this._selectedAction))?.requestFocus();
     });
   }
 
   _remoteAction(command: ConnectCommand): void {
-    if (!this._mounted || this.params.channels.length === 0) return;
+    if (!this._mounted || this._playlist.length === 0) return;
     const { connect } = this._deps;
     switch (command.action) {
       case "up":
@@ -246,6 +285,10 @@ export class PlayerScreenState extends PlayerPlaybackState {
         this._changeVolume(-0.1);
         return;
       case "back":
+        // As the remote's Back: a countdown at the end stops first.
+        if (this._endBack()) return;
+        this._closePage();
+        return;
       case "home":
         this._closePage();
         return;
@@ -257,5 +300,80 @@ export class PlayerScreenState extends PlayerPlaybackState {
   private _changeVolume(step: number): void {
     this._volume = Math.min(1, Math.max(0, this._volume + step));
     this._controller?.setVolume(this._volume).catch(() => {});
+    this._volumeShown.show();
+    this.notifyListeners();
+  }
+
+  /**
+   * The live remote's own keys: CH+ and CH− (which arrive as the page keys), the digits of a channel
+   * number, OK and Back while one is typed, and the previous-channel key. Answers whether it took the key.
+   */
+  private _onChannelKey(event: TvKeyEvent): boolean {
+    const { key } = event;
+    const digit = digitOf(key);
+    const typing = this._numberEntry.pending !== undefined;
+    const taken = key === "pageUp" || key === "pageDown" || key === "previousChannel" || digit !== undefined || (typing && (isActivationKey(key) || isBackKey(key)));
+    if (!taken) return false;
+    // A held key would open a stream per repeat: one press, one channel.
+    if (event.phase === "repeat") return true;
+    if (key === "pageUp") this._stepChannel(1);
+    else if (key === "pageDown") this._stepChannel(-1);
+    else if (key === "previousChannel") this._returnToLastChannel();
+    else if (digit !== undefined) this._numberEntry.type(digit);
+    else if (isBackKey(key)) this._numberEntry.cancel();
+    else this._numberEntry.confirm();
+    return true;
+  }
+
+  override _changeChannel(channels: readonly TvChannel[], index: number): void {
+    const target = channels[index];
+    if (!target) return;
+    if (!this._isVod) {
+      if (target.id !== this._channel.id) this._lastChannel = { channels: this._playlist, index: this._index };
+      this._banner.show();
+    }
+    this.params.watched?.(target);
+    super._changeChannel(channels, index);
+    // A failed opening's retry had the focus, and its panel goes away with the new opening.
+    if (this._controlsVisible) this._focusSelectedControl();
+  }
+
+  /** The previous-channel key and "Último canal": back to the channel watched before, and this one becomes that. */
+  _returnToLastChannel(): void {
+    const last = this._lastChannel;
+    if (!last) {
+      this._deps.notices.show(NO_LAST_CHANNEL, 2);
+      return;
+    }
+    this._changeChannel(last.channels, last.index);
+  }
+
+  /** A number typed on the remote: its channel opens, wherever the account lists it. */
+  async _openNumber(typed: string): Promise<void> {
+    const lookup = ++this._numberLookup;
+    const number = channelNumberOf(typed);
+    let found: PlayerPlaylist | undefined;
+    try {
+      found = number === "" ? undefined : await this._findNumber(number);
+    } catch {
+      found = undefined;
+    }
+    if (!this._mounted || lookup !== this._numberLookup) return;
+    if (!found) {
+      this._deps.notices.show(channelNotFound(typed), 3);
+      return;
+    }
+    this._changeChannel(found.channels, found.index);
+  }
+
+  private _findNumber(number: string): Promise<PlayerPlaylist | undefined> | PlayerPlaylist | undefined {
+    const { channelByNumber } = this.params;
+    if (channelByNumber) return channelByNumber(number);
+    const index = this._playlist.findIndex((channel) => channel.number === number);
+    return index < 0 ? undefined : { channels: this._playlist, index };
+  }
+
+  private _redraw(): void {
+    if (this._mounted) this.notifyListeners();
   }
 }

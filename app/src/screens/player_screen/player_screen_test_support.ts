@@ -24,7 +24,15 @@ export interface StreamScript {
 
 /** A player that does what its script says and records what it was asked. */
 export class FakePlayer implements VideoPlayer {
-  value: VideoPlayerValue = { isInitialized: false, isPlaying: false, position: 0, duration: 0, aspectRatio: 0, errorDescription: undefined };
+  value: VideoPlayerValue = {
+    isInitialized: false,
+    isPlaying: false,
+    position: 0,
+    duration: 0,
+    aspectRatio: 0,
+    errorDescription: undefined,
+    ended: false,
+  };
   readonly calls: string[] = [];
   readonly view = undefined;
   disposed = false;
@@ -61,13 +69,19 @@ export class FakePlayer implements VideoPlayer {
   async seekTo(position: number): Promise<void> {
     this.calls.push(`seek ${position}`);
     if (this._script.failSeek) throw new Error("not seekable");
-    this.change({ position });
+    this.change({ position, ended: false });
   }
 
   async play(): Promise<void> {
     this.calls.push("play");
-    this.change({ isPlaying: true });
+    // As the element does, a play after the end starts over.
+    this.change(this.value.ended ? { isPlaying: true, ended: false, position: 0 } : { isPlaying: true });
     if (this._script.holdPlay) await new Promise<void>((_resolve, reject) => (this._refusePlay = () => reject(new Error("play aborted"))));
+  }
+
+  /** The stream plays out: the element stops at its last frame. */
+  end(): void {
+    this.change({ position: this.value.duration, isPlaying: false, ended: true });
   }
 
   refusePlay(): void {
@@ -122,6 +136,8 @@ export interface HarnessOptions {
   withGuide?: boolean;
   /** In place of the generated playlist. */
   channels?: TvChannel[];
+  /** What the catalog adds for a live channel: the number look-up, the watched channel, the banner at opening. */
+  live?: Pick<PlayerScreenParams, "channelByNumber" | "watched" | "announce">;
 }
 
 export function playerHarness(options: HarnessOptions = {}) {
@@ -174,6 +190,7 @@ export function playerHarness(options: HarnessOptions = {}) {
           },
         }
       : {}),
+    ...options.live,
   };
   const state = new PlayerScreenState(params, {
     makePlayer: (url, viewType) => {

@@ -2,6 +2,7 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
 import { TvPlayerAction, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
+import { EndRow } from "./player_end_row.tsx";
 import type { PlayerScreenState } from "./player_screen_state.ts";
 
 interface ControlLook {
@@ -30,6 +31,7 @@ function lookOf(action: TvPlayerAction, state: PlayerScreenState): ControlLook {
       return { label: "Vídeo altern.", icon: "sliders" };
     case TvPlayerAction.back:
     case TvPlayerAction.seekBar:
+    case TvPlayerAction.lastChannel:
       return { label: "Voltar", icon: "back" };
   }
 }
@@ -63,12 +65,16 @@ function pressOf(action: TvPlayerAction, state: PlayerScreenState): (() => void)
   }
 }
 
-/** The film or episode panel at the bottom: title, where it is in the playlist, three rows of controls. */
+/**
+ * The film or episode panel at the bottom: at the end, what can come next; then the title, where it
+ * is in the playlist, three rows of controls.
+ */
 export function VodPanel({ state }: { state: PlayerScreenState }) {
   const channel = state._channel;
   const rows = TvPlayerNavigation.rows(state._hasFavorite, { hasTimeline: true });
   return (
     <div class="player-vod" onClick={(event) => event.stopPropagation()}>
+      {state._ending && <EndRow state={state} ending={state._ending} />}
       <div class="player-vod__title">{channel.title}</div>
       <div class="player-vod__meta">{`${channel.group}  •  ${state._index + 1}/${state.params.channels.length}`}</div>
       {rows.map((row, rowIndex) => (
@@ -100,7 +106,8 @@ function Timeline({ state }: { state: PlayerScreenState }) {
   if (!player) return <div class="player-vod__timeline player-vod__timeline--waiting">Aguardando vídeo...</div>;
   const { position, duration } = player.value;
   const seekable = state._isVod && TvSeekLogic.canSeek(duration);
-  const selected = state._row === 1 && state._column === 1;
+  // While the end's offers hold the selection, the timeline under them is not selected too.
+  const selected = !state._onEndRow && state._row === 1 && state._column === 1;
   const node = state._controlFocus.get(TvPlayerAction.seekBar)!;
   return (
     <div

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
+import type { FocusNode } from "../../platform/focus/focus.ts";
 import { browserFrames } from "../../platform/focus/frame.ts";
 import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
 import { ElementScrollHolder } from "../../platform/focus/scroll_holder.ts";
@@ -44,8 +45,8 @@ export function TvContinueScreen({ accountProof, entry }: { accountProof: string
         <TvBrandMark compact />
         <span class="tv-continue__divider" aria-hidden="true" />
         <h1 class="tv-continue__title">Continuar assistindo</h1>
-        <TouchButton label="Atualizar" icon="refresh" onPress={() => void state._refresh()} />
-        <TouchButton label="Voltar" icon="back" onPress={() => state._close()} />
+        <HeaderButton label="Atualizar" icon="refresh" node={state._refreshFocus} onPress={() => void state._refresh()} />
+        <HeaderButton label="Voltar" icon="back" node={state._backFocus} onPress={() => state._close()} />
       </header>
       <p class="tv-continue__subtitle">{"Filmes e episódios desta conta Xtream · Histórico salvo nesta TV"}</p>
       {state._loading && (
@@ -60,9 +61,10 @@ export function TvContinueScreen({ accountProof, entry }: { accountProof: string
 }
 
 /**
- * The page's element is the screen's one focus node, and nothing inside may keep the focus: a click
- * on a row or a scrolling list (which newer engines make focusable) hands it straight back, so every
- * key still reaches the screen's handler.
+ * The page's element is the screen's focus node, and inside it only the header button the state
+ * chose may hold the focus: a click on a row, a button or a scrolling list (which newer engines make
+ * focusable) hands it straight back to where the state has it, so every key still reaches the
+ * screen's handler and the state always knows where the focus is.
  */
 function useKeptFocus(state: TvContinueScreenState): (element: HTMLDivElement | null) => void {
   const element = useRef<HTMLDivElement | null>(null);
@@ -76,19 +78,31 @@ function useKeptFocus(state: TvContinueScreenState): (element: HTMLDivElement | 
   useLayoutEffect(() => {
     const root = element.current;
     if (!root) return;
-    const keep = (event: FocusEvent) => {
-      if (event.target !== root) root.focus({ preventScroll: true });
+    const keep = () => {
+      const node = state._focusNodeOf(state._focusArea);
+      if (!node.hasFocus) node.requestFocus();
     };
     root.addEventListener("focusin", keep);
     return () => root.removeEventListener("focusin", keep);
-  }, []);
+  }, [state]);
   return attach;
 }
 
-/** For touch and pointer only: no tabindex, so the remote's focus never lands on it. */
-function TouchButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+/**
+ * Reached by the remote through the state's arrows, not the page's spatial search (tabindex -1): the
+ * keys it gets bubble to the screen's handler, which presses it.
+ */
+function HeaderButton({ label, icon, node, onPress }: { label: string; icon: IconName; node: FocusNode; onPress: () => void }) {
   return (
-    <div class="tv-continue__action" role="button" aria-label={label} onClick={onPress}>
+    <div
+      ref={node.attach}
+      class="tv-continue__action"
+      role="button"
+      tabIndex={-1}
+      aria-label={label}
+      data-focus-label={node.debugLabel}
+      onClick={onPress}
+    >
       <Icon name={icon} size={18} />
       <span class="tv-continue__action-label">{label}</span>
     </div>

@@ -6,6 +6,7 @@ import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { LogicalKey, KeyPhase } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
 import { FakeScrollHolder, settle } from "../../../test-support/screen_fakes.ts";
+import { nextTvContinueFocus } from "./tv_continue_focus.ts";
 import { LOCAL_HISTORY_FAILED, TvContinueScreenState } from "./tv_continue_screen_state.ts";
 
 const PROOF = "c".repeat(64);
@@ -268,7 +269,7 @@ describe("keys", () => {
     for (const name of ["arrowUp", "arrowDown", "enter", "select", "space", "escape", "back", "f5"] as const) {
       expect(press(name, "repeat")).toBe("handled");
     }
-    for (const name of ["arrowLeft", "arrowRight", "pageUp", "pageDown", "mediaPlayPause"] as const) {
+    for (const name of ["arrowLeft", "pageUp", "pageDown", "mediaPlayPause"] as const) {
       expect(press(name)).toBe("ignored");
     }
     expect(state._selected).toBe(0);
@@ -313,6 +314,93 @@ describe("keys", () => {
     act(h);
     expect(h.closes).toEqual([]);
     expect(h.state._closing).toBe(false);
+  });
+});
+
+describe("the focus between the list and the header's buttons", () => {
+  it.each([
+    // from, key, with rows on screen, where the focus goes (undefined: it stays)
+    ["list", "arrowRight", true, "refresh"],
+    ["list", "arrowLeft", true, undefined],
+    ["refresh", "arrowRight", true, "back"],
+    ["refresh", "arrowLeft", true, "list"],
+    ["refresh", "arrowDown", true, "list"],
+    ["refresh", "arrowLeft", false, undefined],
+    ["refresh", "arrowDown", false, undefined],
+    ["refresh", "arrowUp", true, undefined],
+    ["back", "arrowLeft", true, "refresh"],
+    ["back", "arrowDown", true, "list"],
+    ["back", "arrowDown", false, undefined],
+    ["back", "arrowRight", true, undefined],
+  ] as const)("from %s, %s (rows: %s) goes to %s", (from, key, hasEntries, to) => {
+    expect(nextTvContinueFocus(from, key, hasEntries)).toBe(to);
+  });
+
+  it("reaches both buttons by keys from the list, OK presses them, and up and down there leave the selection alone", async () => {
+    const { state, recent, closes, open, press } = harness();
+    await open(3);
+    expect(press("arrowRight")).toBe("handled");
+    expect(state._focusArea).toBe("refresh");
+    expect(press("arrowUp")).toBe("handled");
+    expect(state).toMatchObject({ _focusArea: "refresh", _selected: 0 });
+    expect(press("enter")).toBe("handled");
+    expect(recent.calls).toHaveLength(2);
+    await recent.answer(1, rows(3));
+    expect(state._focusArea).toBe("refresh");
+    press("arrowRight");
+    expect(state._focusArea).toBe("back");
+    expect(press("arrowRight")).toBe("handled");
+    expect(state._focusArea).toBe("back");
+    press("arrowDown");
+    expect(state).toMatchObject({ _focusArea: "list", _selected: 0 });
+    press("arrowRight");
+    press("arrowRight");
+    press("enter");
+    expect(closes).toEqual([[]]);
+  });
+
+  it.each([
+    ["an empty history", (h: Harness) => h.recent.answer(0, [])],
+    ["a failed read", (h: Harness) => h.recent.fail(0)],
+  ])("gives the focus to \"Atualizar\" after %s, and OK there reads again", async (_case, firstAnswer) => {
+    const h = harness();
+    h.state.start();
+    expect(h.state._focusArea).toBe("list");
+    await firstAnswer(h);
+    expect(h.state._focusArea).toBe("refresh");
+    // Nothing below to go to.
+    expect(h.press("arrowDown")).toBe("handled");
+    expect(h.state._focusArea).toBe("refresh");
+    h.press("enter");
+    expect(h.recent.calls).toHaveLength(2);
+  });
+
+  it("hands the focus back to the list when rows arrive after an empty read, unless the user has moved it", async () => {
+    const moved = harness({ online: true });
+    const still = harness({ online: true });
+    for (const h of [moved, still]) {
+      h.state.start();
+      await h.recent.answer(0, []);
+      expect(h.state._focusArea).toBe("refresh");
+    }
+    moved.press("arrowRight");
+    for (const h of [moved, still]) {
+      await h.sync.answer(0, undefined);
+      await h.recent.answer(1, rows(2));
+    }
+    expect(still.state._focusArea).toBe("list");
+    expect(moved.state._focusArea).toBe("back");
+  });
+
+  it("ignores the keys of the buttons once the page is closing", async () => {
+    const { closes, open, press } = harness();
+    await open(2);
+    press("arrowRight");
+    press("arrowRight");
+    press("enter");
+    expect(press("arrowLeft")).toBe("ignored");
+    expect(press("enter")).toBe("ignored");
+    expect(closes).toEqual([[]]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { LogicalKey, TvKeyEvent } from "../../platform/focus/keys.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { AttachableScrollHolder } from "../../platform/focus/scroll_holder.ts";
 import { tvContinueEntries, type TvContinueEntry } from "./tv_continue_entries.ts";
+import { nextTvContinueFocus, type TvContinueFocus } from "./tv_continue_focus.ts";
 
 /** Every row is this high, the gap under it included. */
 export const TV_CONTINUE_ROW_EXTENT = 112;
@@ -48,6 +49,9 @@ const KEY_ACTIONS: Partial<Record<LogicalKey, ScreenAction>> = {
   f5: (state) => void state._refresh(),
 };
 
+const PRESS_KEYS: ReadonlySet<LogicalKey> = new Set<LogicalKey>(["enter", "select", "space"]);
+const ARROW_KEYS: ReadonlySet<LogicalKey> = new Set<LogicalKey>(["arrowUp", "arrowDown", "arrowLeft", "arrowRight"]);
+
 // A map rather than an object: a phone's word must never reach a property of Object.prototype.
 const REMOTE_ACTIONS: ReadonlyMap<string, ScreenAction> = new Map<string, ScreenAction>([
   ["up", (state) => state._move(-1)],
@@ -75,6 +79,12 @@ export class TvContinueScreenState extends ScreenState {
   _closing = false;
   _error: string | undefined = undefined;
   readonly _focus: FocusNode = new FocusNode("Continuar assistindo TV", (event) => this._onKey(event));
+  /** The header's buttons: their keys bubble up to `_focus`, whose handler knows which one has the focus. */
+  readonly _refreshFocus = new FocusNode("Continuar assistindo Atualizar");
+  readonly _backFocus = new FocusNode("Continuar assistindo Voltar");
+  _focusArea: TvContinueFocus = "list";
+  /** The screen, not the user, put the focus on a button (there was no row to hold it). */
+  _focusPlaced = false;
   readonly _scroll: AttachableScrollHolder;
   _commands: ConnectSubscription | undefined;
 
@@ -99,6 +109,8 @@ export class TvContinueScreenState extends ScreenState {
     this._commands?.cancel();
     this._commands = undefined;
     this._focus.attach(null);
+    this._refreshFocus.attach(null);
+    this._backFocus.attach(null);
     this._scroll.dispose();
   }
 
@@ -119,6 +131,7 @@ export class TvContinueScreenState extends ScreenState {
         this._loading = false;
         this._error = LOCAL_HISTORY_FAILED;
       });
+      this._placeFocus();
       return;
     }
     if (!this._isCurrent(generation)) return;
@@ -172,10 +185,48 @@ export class TvContinueScreenState extends ScreenState {
   }
 
   _onKey(event: TvKeyEvent): KeyResult {
-    const action = KEY_ACTIONS[event.key];
+    const action = this._keyAction(event.key);
     if (!action || this._closing) return "ignored";
     if (event.phase === "down") action(this);
     return "handled";
+  }
+
+  /** The list has rows on screen that can take the focus. */
+  _listShown(): boolean {
+    return this._error === undefined && this._entries.length > 0;
+  }
+
+  /** Moves the remote's focus; `placed` when the screen does it rather than the user. */
+  _focusOn(area: TvContinueFocus, { placed = false }: { placed?: boolean } = {}): void {
+    if (!this._mounted) return;
+    this._focusPlaced = placed;
+    this.setState(() => (this._focusArea = area));
+    this._focusNodeOf(area).requestFocus();
+  }
+
+  _focusNodeOf(area: TvContinueFocus): FocusNode {
+    if (area === "refresh") return this._refreshFocus;
+    return area === "back" ? this._backFocus : this._focus;
+  }
+
+  private _keyAction(key: LogicalKey): ScreenAction | undefined {
+    const target = nextTvContinueFocus(this._focusArea, key, this._listShown());
+    if (target !== undefined) return (state) => state._focusOn(target);
+    if (this._focusArea === "list") return KEY_ACTIONS[key];
+    if (PRESS_KEYS.has(key)) return this._focusArea === "refresh" ? (state) => void state._refresh() : (state) => state._close();
+    // Up, and the header's ends: the focus stays on its button rather than wandering off the page.
+    if (ARROW_KEYS.has(key)) return () => undefined;
+    return KEY_ACTIONS[key];
+  }
+
+  /**
+   * An empty page (or one showing its failure) has nothing for the focus in the list: it goes to
+   * "Atualizar", the one thing worth pressing there. Rows that come later take it back, unless the
+   * user has moved it since.
+   */
+  private _placeFocus(): void {
+    if (!this._listShown() && this._focusArea === "list") this._focusOn("refresh", { placed: true });
+    else if (this._listShown() && this._focusPlaced) this._focusOn("list");
   }
 
   _onRemote(command: ConnectCommand): void {
@@ -194,5 +245,6 @@ export class TvContinueScreenState extends ScreenState {
       this._selected = Math.max(0, Math.min(this._selected, entries.length - 1));
       this._loading = false;
     });
+    this._placeFocus();
   }
 }

@@ -37,6 +37,7 @@ describe("opening a grid entry", () => {
         id,
         title: `Canal ${"ABCDE"[index]}`,
         group: "Notícias",
+        categoryId: "1",
         url: `http://painel.test/live/${id}`,
       })),
     );
@@ -204,7 +205,7 @@ describe("opening a ticket", () => {
     const { players, repository, send } = await openCatalog();
     await send("open_media", ticket("live", "70", "2"));
     await repository.answer("items live 2", [media(60, "Outro"), media(70, "Esporte 70")]);
-    expect(players.last.channels).toEqual([{ id: "70", title: "Esporte 70", group: "Notícias", url: "http://painel.test/live/70" }]);
+    expect(players.last.channels).toEqual([{ id: "70", title: "Esporte 70", group: "Notícias", categoryId: "1", url: "http://painel.test/live/70" }]);
     expect(players.last).toMatchObject({ initialIndex: 0, startPosition: 0 });
   });
 

@@ -1,8 +1,10 @@
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
-import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
-import { CatalogFavoriteSync } from "./catalog_favorite_sync.ts";
+import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
+import type { NumberedChannel } from "../../services/live_channel_numbers.ts";
+import type { PlayerPlaylist, PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+import { CatalogChannelNumbers } from "./catalog_channel_numbers.ts";
 import type { CatalogRepository } from "./catalog_selection.ts";
 import { episodeChannel } from "./series_episodes_state.ts";
 
@@ -17,10 +19,20 @@ function gridChannel(media: XtreamMedia, group: string, repository: Pick<Catalog
     id: media.id,
     title: media.title,
     group,
+    categoryId: media.categoryId,
+    ...(media.number ? { number: media.number } : {}),
     get url(): string {
       return (url ??= repository.playbackUrl(media).toString());
     },
   });
+}
+
+/** What the player plays through, when it is not the grid on screen. */
+interface PlayOptions {
+  readonly startPosition?: number;
+  readonly playlist?: readonly XtreamMedia[];
+  /** A phone sent it: the player shows the channel's banner as it opens. */
+  readonly announce?: boolean;
 }
 
 /**
@@ -29,9 +41,13 @@ function gridChannel(media: XtreamMedia, group: string, repository: Pick<Catalog
  * back to an item or an episode. Also what the catalog does when the player closes: it takes over the
  * commands the player kept for it.
  */
-export abstract class CatalogOpening extends CatalogFavoriteSync {
+export abstract class CatalogOpening extends CatalogChannelNumbers {
   abstract _searchFromConnect(text: string): Promise<void>;
   abstract _publishCatalogState(): void;
+
+  // The item behind each playlist entry made here: the player hands entries back (a favorite switched,
+  // the channel last watched), and an entry may come from a category other than the one on screen.
+  private readonly _mediaOf = new WeakMap<TvChannel, XtreamMedia>();
 
   /**
    * OK or a tap on a tile. A film left part-way asks first whether to continue; leaving the question
@@ -64,7 +80,7 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
     if (this._mounted && ticket !== undefined) await this._openFromConnect(ticket);
   }
 
-  async _play(media: XtreamMedia, { startPosition = 0 }: { readonly startPosition?: number } = {}): Promise<void> {
+  async _play(media: XtreamMedia, { startPosition = 0, playlist, announce = false }: PlayOptions = {}): Promise<void> {
     const repository = this._repository!;
     if (media.section === XtreamSection.series) {
       this.busy = true;
@@ -78,12 +94,15 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
     }
     // Taken now: the grid may change under the player, the playlist must not.
     const visible = this._visible;
-    const list = visible.some((entry) => entry.id === media.id && entry.section === media.section) ? visible : [media];
-    const group = this.categories.find((category) => category.id === this.chosenCategoryId)?.name ?? "";
-    const channels = list.map((entry) => gridChannel(entry, group, repository));
+    const list = playlist ?? (visible.some((entry) => entry.id === media.id && entry.section === media.section) ? visible : [media]);
+    // The grid's entries go under the name of the category shown; a playlist of its own names each entry's.
+    const shownGroup = this.categories.find((category) => category.id === this.chosenCategoryId)?.name ?? "";
+    const channels = list.map((entry) => this._channelOf(entry, playlist ? this._categoryName(entry) : shownGroup, repository));
     const initialIndex = list.findIndex((entry) => entry.id === media.id);
     if (initialIndex < 0) return;
-    const entryOf = (channel: TvChannel) => list.find((entry) => entry.id === channel.id);
+    const entryOf = (channel: TvChannel) => this._mediaOf.get(channel);
+    let watched: XtreamMedia | undefined;
+    const live = media.section === XtreamSection.live;
     const params: PlayerScreenParams = {
       channels,
       initialIndex,
@@ -96,6 +115,9 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
       },
       // Without loaded favorites the toggle could only do nothing, so the player offers none.
       ...(this.favoritesReady ? { toggleFavorite: (channel: TvChannel) => this._toggleFromPlayer(entryOf(channel)) } : {}),
+      watched: (channel) => (watched = entryOf(channel)),
+      ...(live ? { channelByNumber: (typed: string) => this._playlistForNumber(typed) } : {}),
+      ...(announce ? { announce } : {}),
     };
     this.busy = true;
     try {
@@ -103,8 +125,64 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
     } finally {
       this.busy = false;
     }
+    if (watched) this._selectWatched(watched, { switchCategory: true });
     this._takeKeptCommands();
     this._publishCatalogState();
+  }
+
+  /** A phone's favorite: played with the section's favorites as the playlist, so that next and previous go through them. */
+  _playFavorite(favorite: XtreamMedia): Promise<void> {
+    const favorites = FavoriteMediaCache.inSection([...this.favoriteItems.values()], favorite.section, "").filter((item) => this._isFavorite(item));
+    const playlist = favorites.some((item) => item.id === favorite.id) ? favorites : undefined;
+    return this._play(favorite, { announce: true, ...(playlist ? { playlist } : {}) });
+  }
+
+  override _playNumbered(found: NumberedChannel): Promise<void> {
+    return this._play(found.channel, { playlist: found.category });
+  }
+
+  /** The player's look-up of a typed number, over every live channel of the account. */
+  private async _playlistForNumber(typed: string): Promise<PlayerPlaylist | undefined> {
+    const found = await this._findNumber(typed);
+    if (!found || !this._repository) return undefined;
+    const repository = this._repository;
+    return { channels: found.category.map((entry) => this._channelOf(entry, this._categoryName(entry), repository)), index: found.index };
+  }
+
+  private _channelOf(media: XtreamMedia, group: string, repository: Pick<CatalogRepository, "playbackUrl">): TvChannel {
+    const channel = gridChannel(media, group, repository);
+    this._mediaOf.set(channel, media);
+    return channel;
+  }
+
+  /** The name of an item's category, where the catalog has read that section's categories. */
+  private _categoryName(media: XtreamMedia): string {
+    const categories = media.section === this.section ? this.categories : this.categoryCache.get(media.section);
+    return categories?.find((category) => category.id === media.categoryId)?.name ?? "";
+  }
+
+  /**
+   * Back from the player lands on the tile of the channel last watched there, not the one first
+   * opened: in the grid on screen, or in its own category when the live grid shows another.
+   */
+  private _selectWatched(media: XtreamMedia, { switchCategory }: { readonly switchCategory: boolean }): void {
+    if (!this._mounted) return;
+    const index = this._visible.findIndex((entry) => entry.id === media.id && entry.section === media.section);
+    if (index >= 0) {
+      this.setState(() => {
+        this.categoriesActive = false;
+        this.selectedIndex = index;
+        this.favoriteMarkSelected = false;
+      });
+      this.gridNode.requestFocus();
+      this._scrollRemoteSelection();
+      return;
+    }
+    const browsingLive = media.section === XtreamSection.live && this.section === XtreamSection.live && !this.favoritesOnly && !this.searchMode;
+    if (!switchCategory || !browsingLive || !this.categories.some((category) => category.id === media.categoryId)) return;
+    void this._chooseCategory(media.categoryId).then(() => {
+      if (this._mounted && this.chosenCategoryId === media.categoryId) this._selectWatched(media, { switchCategory: false });
+    });
   }
 
   /**
@@ -138,7 +216,7 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
     const items = await this._repository!.items(ticket.section, ticket.categoryId);
     if (!this._mounted || this.busy) return;
     const item = items.find((entry) => entry.id === ticket.mediaId);
-    if (item) await this._play(item, { startPosition: ticket.positionMs });
+    if (item) await this._play(item, { startPosition: ticket.positionMs, announce: true });
   }
 
   /** A series ticket names a whole series (series id, its category) or one episode (episode id, series id). */
@@ -196,7 +274,7 @@ export abstract class CatalogOpening extends CatalogFavoriteSync {
       const favorite = this.favoriteItems.get(favoriteKey);
       if (favorite && this._isFavorite(favorite)) {
         frames.afterNextFrame(() => {
-          if (this._mounted && !this.busy) void this._play(favorite);
+          if (this._mounted && !this.busy) void this._playFavorite(favorite);
         });
       }
     }

@@ -3,6 +3,7 @@ import type { XtreamCategory, XtreamCredentials, XtreamEpisode, XtreamMedia } fr
 import { XtreamSection } from "../../models/xtream_models.ts";
 import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
 import type { FrameScheduler } from "../../platform/focus/frame.ts";
+import type { PadKey } from "../../platform/focus/focused_key_press.ts";
 import type { TvKeyEvent } from "../../platform/focus/keys.ts";
 import { TextController } from "../../platform/pages/listenable.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
@@ -12,6 +13,8 @@ import {
   TvCatalogArea,
   TvCatalogNavigation,
   TvCatalogPhysicalNavigation,
+  TvPageNavigation,
+  TvPageDirection,
   type TvCatalogSelection,
 } from "../../widgets/tv_catalog_navigation.ts";
 import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
@@ -59,6 +62,11 @@ export interface XtreamDashboardDeps {
   readonly makeScrollHolder: () => AttachableScrollHolder;
   /** Takes the focus away from the control that has it. */
   readonly clearFocus: () => void;
+  /**
+   * Presses a key of the remote's pad on the catalog's focused control, as the remote would; false,
+   * pressing nothing, while a page covers the catalog or none of its controls has the focus.
+   */
+  readonly pressFocusedKey: (key: PadKey) => boolean;
   /** Closes the page in front: the catalog itself, or a page opened over it. */
   readonly closeFront: () => void;
   /** Opens the player over the catalog; completes when it has closed. */
@@ -81,15 +89,20 @@ export interface XtreamDashboardDeps {
 export const CATEGORY_ROW_EXTENT = 60;
 const SCROLL_DURATION_MS = 130;
 
-/** Keys of the category list and the grid, as the action words the navigation rules take. */
+/**
+ * Keys of the category list and the grid, as the action words the navigation rules take; the page
+ * (channel) keys keep their own words, since these lists move a page of rows on them.
+ */
 function actionOf(event: TvKeyEvent): string | undefined {
   switch (event.key) {
     case "arrowUp":
-    case "pageUp":
       return "up";
     case "arrowDown":
-    case "pageDown":
       return "down";
+    case "pageUp":
+      return TvPageDirection.pageUp;
+    case "pageDown":
+      return TvPageDirection.pageDown;
     case "arrowLeft":
       return "left";
     case "arrowRight":
@@ -182,6 +195,8 @@ export abstract class CatalogSelection extends ScreenState {
   abstract _toggleFavorite(media: XtreamMedia): Promise<boolean>;
   abstract _play(media: XtreamMedia, options?: { readonly startPosition?: number }): Promise<void>;
   abstract _openChosen(media: XtreamMedia): Promise<void>;
+  /** The remote's number keys in the live catalog; undefined for a key that is not theirs. */
+  abstract _onChannelNumberKey(event: TvKeyEvent): KeyResult | undefined;
 
 
   /** What the grid shows, and what every grid index refers to. */
@@ -222,6 +237,8 @@ export abstract class CatalogSelection extends ScreenState {
   _onPhysicalCatalogKey(event: TvKeyEvent, fromCategories: boolean): KeyResult {
     // While a long list comes in, its first records can be browsed already.
     if ((this.loading && this.items.length === 0) || this.busy || this.continueOpen) return "ignored";
+    const channelNumber = this._onChannelNumberKey(event);
+    if (channelNumber !== undefined) return channelNumber;
     const action = actionOf(event);
     if (action === undefined) return "ignored";
     if (action === "ok" && event.phase === "repeat") return "handled";
@@ -232,9 +249,32 @@ export abstract class CatalogSelection extends ScreenState {
         this.favoriteMarkSelected = false;
       });
     }
-    if (fromCategories) this._onCategoryListAction(action);
+    if (action === TvPageDirection.pageUp || action === TvPageDirection.pageDown) this._pageSelection(action);
+    else if (fromCategories) this._onCategoryListAction(action);
     else return this._onGridAction(action);
     return "handled";
+  }
+
+  /**
+   * A page key in the category list or the grid: as many rows as the list shows, in the same
+   * column, stopping at the ends; the list then scrolls as it does for an arrow.
+   */
+  private _pageSelection(direction: TvPageDirection): void {
+    const inCategories = this.categoriesActive;
+    const count = inCategories ? this.categories.length : this._visible.length;
+    if (count === 0) return;
+    const columns = inCategories ? 1 : Math.max(1, this.columns);
+    const rows = inCategories
+      ? TvPageNavigation.rowsInView(this.categoryScroll.viewport, CATEGORY_ROW_EXTENT)
+      : TvPageNavigation.rowsInView(this.gridScroll.viewport, this.rowExtent);
+    const index = TvPageNavigation.move(direction, this.selectedIndex, count, columns, rows);
+    if (index === this.selectedIndex && !this.favoriteMarkSelected) return;
+    // A page lands on a tile, never on the favorite button under it.
+    this.setState(() => {
+      this.selectedIndex = index;
+      this.favoriteMarkSelected = false;
+    });
+    this._scrollRemoteSelection();
   }
 
   private _onCategoryListAction(action: string): void {

@@ -2,6 +2,7 @@ import type { XtreamMedia } from "../../models/xtream_models.ts";
 import { TvImage } from "../../platform/images/tv_image.tsx";
 import { Icon } from "../../widgets/icons.tsx";
 import { memo } from "../../widgets/memo.ts";
+import "./catalog_tile.css";
 
 /** The title's two lines and their padding, fixed so that the picture's size is known before it loads. */
 const TITLE_HEIGHT = 44;
@@ -73,6 +74,12 @@ export const CatalogTile = memo(function CatalogTile(props: CatalogTileProps) {
           <Icon name={sectionIcon} size={42} />
         )}
       </div>
+      {/* The number the remote's digits tune, over the picture's corner. */}
+      {media.number ? (
+        <span class="catalog-tile__number" aria-label={`Canal ${media.number}`}>
+          {media.number}
+        </span>
+      ) : null}
       <div class="catalog-tile__title" onClick={onOpen}>
         {media.title}
       </div>

@@ -109,15 +109,40 @@ describe("the episode list", () => {
 });
 
 describe("moving through the episodes", () => {
-  it("walks with the arrows and the page keys, held or not", async () => {
+  it("walks with the arrows, held or not", async () => {
     const { state, open } = episodesHarness();
     await open();
     const path: number[] = [];
-    for (const [name, phase] of [["arrowDown", "down"], ["pageDown", "repeat"], ["arrowDown", "repeat"], ["pageUp", "down"]] as const) {
+    for (const [name, phase] of [["arrowDown", "down"], ["arrowDown", "repeat"], ["arrowDown", "repeat"], ["arrowUp", "down"]] as const) {
       expect(state._onPhysicalEpisodeKey(state.listNode, key(name, phase))).toBe("handled");
       path.push(state.selectedIndex);
     }
     expect(path).toEqual([1, 2, 3, 2]);
+  });
+
+  // The fake list shows 300 pixels: nearly four rows of 76, so four make a page.
+  it.each([
+    ["down from the first page", 10, 0, "pageDown", 4],
+    ["down in the middle, held", 10, 3, "pageDown", 7],
+    ["up in the middle", 10, 7, "pageUp", 3],
+    ["down into the last partial page stops on the last episode", 10, 8, "pageDown", 9],
+    ["up into the first page stops on the first episode", 10, 2, "pageUp", 0],
+    ["down in a list shorter than a page goes to its end", 2, 0, "pageDown", 1],
+  ] as const)("a page key: %s", async (_case, count, from, name, to) => {
+    const { state, open } = episodesHarness();
+    await open(Array.from({ length: count }, (_, index) => episode(String(index + 1), 1)));
+    state.setState(() => (state.selectedIndex = from));
+    expect(state._onPhysicalEpisodeKey(state.listNode, key(name, "repeat"))).toBe("handled");
+    expect(state.selectedIndex).toBe(to);
+  });
+
+  it("scrolls a paged-to row into view as an arrow would", async () => {
+    const { state, frames, scroll, open } = episodesHarness();
+    await open(Array.from({ length: 10 }, (_, index) => episode(String(index + 1), 1)));
+    state._onPhysicalEpisodeKey(state.listNode, key("pageDown"));
+    frames.flush();
+    // Row 4 ends at 380: the view moves down 84, to show 4 pixels under it.
+    expect(scroll.moves).toEqual([{ target: 84, durationMs: 120 }]);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type { FrameScheduler } from "../../platform/focus/frame.ts";
 import type { TvKeyEvent } from "../../platform/focus/keys.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import { scrollRowIntoView, type AttachableScrollHolder, type KeepVisibleRule } from "../../platform/focus/scroll_holder.ts";
+import { TvPageDirection, TvPageNavigation } from "../../widgets/tv_catalog_navigation.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import type { StartPositionChooser } from "./start_position.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
@@ -121,6 +122,10 @@ export class SeriesEpisodesState extends ScreenState {
 
   _onPhysicalEpisodeKey(_node: FocusNode, event: TvKeyEvent): KeyResult {
     if (this.loading || this.playing) return "ignored";
+    if (event.key === TvPageDirection.pageUp || event.key === TvPageDirection.pageDown) {
+      this._pageEpisodes(event.key);
+      return "handled";
+    }
     switch (TvDpad.directionOf(event.key)) {
       case TvDirection.up:
         this._moveEpisode(-1);
@@ -137,9 +142,19 @@ export class SeriesEpisodesState extends ScreenState {
     }
   }
 
+  /** A page key: as many rows as the list shows, stopping at the first and the last episode. */
+  _pageEpisodes(direction: TvPageDirection): void {
+    const rows = TvPageNavigation.rowsInView(this.listScroll.viewport, EPISODE_ROW_EXTENT);
+    this._moveTo(TvPageNavigation.move(direction, this.selectedIndex, this.episodes.length, 1, rows));
+  }
+
   _moveEpisode(step: -1 | 1): void {
+    this._moveTo(this.selectedIndex + step);
+  }
+
+  private _moveTo(index: number): void {
     if (!this._mounted || this.episodes.length === 0) return;
-    const target = Math.max(0, Math.min(this.selectedIndex + step, this.episodes.length - 1));
+    const target = Math.max(0, Math.min(index, this.episodes.length - 1));
     if (target === this.selectedIndex) return;
     this.setState(() => (this.selectedIndex = target));
     this._deps.frames.afterNextFrame(() => {

@@ -1,9 +1,11 @@
-import { useCallback, useMemo } from "preact/hooks";
+import type { RefObject } from "preact";
+import { useCallback, useMemo, useRef } from "preact/hooks";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { ConnectTvService } from "../../connect/connect_tv_service.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import { XtreamSection, type XtreamCredentials } from "../../models/xtream_models.ts";
 import { browserFrames } from "../../platform/focus/frame.ts";
+import { pressFocusedKey } from "../../platform/focus/focused_key_press.ts";
 import { consoleLog } from "../../platform/log.ts";
 import type { PageEntry, Route, TvNavigator } from "../../platform/pages/navigator.ts";
 import { usePage } from "../../platform/pages/page_host.tsx";
@@ -17,6 +19,7 @@ import { pagePanelRelay } from "../../platform/net/page_panel_relay.ts";
 import { TvBrandMark } from "../../widgets/tv_brand_mark.tsx";
 import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
+import { TvChannelNumberBox } from "../../widgets/tv_channel_number_box.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
 import { CategoryPanel } from "./catalog_category_panel.tsx";
@@ -33,7 +36,7 @@ export function xtreamDashboardRoute(credentials: XtreamCredentials): Route {
   return { kind: "page", label: "XtreamDashboard", render: (entry) => <XtreamDashboard credentials={credentials} entry={entry} /> };
 }
 
-function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): XtreamDashboardState {
+function useDashboardState(credentials: XtreamCredentials, entry: PageEntry, root: RefObject<HTMLDivElement | null>): XtreamDashboardState {
   const { navigator } = usePage();
   const notices = useNotices();
   return useScreenState(
@@ -44,6 +47,7 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
         frames: browserFrames,
         makeScrollHolder: () => new ElementScrollHolder(),
         clearFocus: () => (entry.isTopmost ? (document.activeElement as HTMLElement | null)?.blur() : undefined),
+        pressFocusedKey: (key) => entry.isTopmost && root.current !== null && pressFocusedKey(root.current, key),
         closeFront: () => navigator.pop(),
         openPlayer: async (params) => {
           await navigator.push(playerScreenRoute(params));
@@ -66,7 +70,8 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry): Xt
  * update redraws only the parts it changed: a key in the grid, the two tiles it moved between.
  */
 function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredentials; entry: PageEntry }) {
-  const state = useDashboardState(credentials, entry);
+  const root = useRef<HTMLDivElement>(null);
+  const state = useDashboardState(credentials, entry, root);
   const { navigator } = usePage();
   const screen = useLogicalScreenSize();
   const layout = useMemo(() => catalogLayout(screen.width, screen.height, state.section), [screen.width, screen.height, state.section]);
@@ -78,7 +83,7 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
   state.rowExtent = layout.rowExtent;
   const gap = (compact: number, regular: number) => `${layout.compact ? compact : regular}px`;
   return (
-    <div class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
+    <div ref={root} class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
       <CatalogHeader state={state} layout={layout} sectionTitle={state.sectionTitle} close={close} pair={pair} />
       <SectionTabs state={state} compact={layout.compact} section={state.section} />
       <div class="catalog__panels" style={{ marginTop: gap(9, 16) }}>
@@ -91,6 +96,7 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
         />
         <ItemPanel state={state} layout={layout} />
       </div>
+      <TvChannelNumberBox typed={state.channelNumberEntry.pending} />
     </div>
   );
 }

@@ -256,7 +256,7 @@ describe("catalog keys", () => {
     expect(state._onPhysicalCatalogKey(key("arrowRight"), true)).toBe("handled");
     expect(focus.active).toBe("grid");
     const path: [string, number, boolean][] = [];
-    for (const name of ["arrowRight", "arrowDown", "arrowDown", "arrowRight", "arrowDown", "arrowUp", "pageDown", "pageDown"] as const) {
+    for (const name of ["arrowRight", "arrowDown", "arrowDown", "arrowRight", "arrowDown", "arrowUp", "arrowDown", "arrowDown"] as const) {
       state._onPhysicalCatalogKey(key(name), false);
       path.push([name, state.selectedIndex, state.favoriteMarkSelected]);
     }
@@ -267,8 +267,8 @@ describe("catalog keys", () => {
       ["arrowRight", 6, false],
       ["arrowDown", 6, true],
       ["arrowUp", 6, false],
-      ["pageDown", 6, true],
-      ["pageDown", 9, false],
+      ["arrowDown", 6, true],
+      ["arrowDown", 9, false],
     ]);
   });
 
@@ -360,10 +360,11 @@ describe("catalog phone commands", () => {
     expect(repository.requests).toEqual(requests);
   });
 
-  it("moves the highlight without moving the keyboard focus, and picks a category with ok", async () => {
-    const { state, repository, focus, send, open } = dashboardHarness();
+  it("under a page that covers the catalog, moves the highlight without moving the keyboard focus, and picks a category with ok", async () => {
+    const { state, repository, focus, page, send, open } = dashboardHarness();
     await open([category("1"), category("2"), category("3")]);
     state.liveTabNode.requestFocus();
+    page.catalogInFront = false;
     await send("down");
     await send("next");
     expect(state).toMatchObject({ categoriesActive: true, selectedIndex: 2 });
@@ -374,6 +375,7 @@ describe("catalog phone commands", () => {
     await send("right");
     expect(state).toMatchObject({ categoriesActive: false, selectedIndex: 0 });
     expect(focus.active).toBe("live tab");
+    expect(focus.pressed).toEqual([]);
   });
 
   it("shows the favorites with an empty filter, even before they are loaded", async () => {

@@ -21,6 +21,9 @@ export const SECTION_TITLES: Readonly<Record<XtreamSection, string>> = {
   series: "Séries",
 };
 
+/** A phone's direction words as the remote's arrow keys. */
+const PHONE_ARROWS = { up: "arrowUp", down: "arrowDown", left: "arrowLeft", right: "arrowRight" } as const;
+
 /** The non-negative remainder: a phone's "ok" picks a row even from an index out of range. */
 function modulo(index: number, count: number): number {
   return ((index % count) + count) % count;
@@ -47,6 +50,7 @@ export class XtreamDashboardState extends CatalogOpening {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this.channelNumberEntry.cancel();
     this._stopFavoriteSync();
     this.loadGeneration++;
     this._subscription?.cancel();
@@ -172,12 +176,20 @@ export class XtreamDashboardState extends CatalogOpening {
 
   /** "Limpar filtro". */
   _resetFilter(): void {
-    if (this.searchMode && this.chosenCategoryId !== undefined) {
-      void this._chooseCategory(this.chosenCategoryId);
-      return;
-    }
+    if (this._endSearch()) return;
     this.filterController.text = "";
     this._deps.clearFocus();
+    this._showUnfiltered();
+  }
+
+  /** While a search is shown, the chosen category is loaded again in its place; false when none is. */
+  private _endSearch(): boolean {
+    if (!this.searchMode || this.chosenCategoryId === undefined) return false;
+    void this._chooseCategory(this.chosenCategoryId);
+    return true;
+  }
+
+  private _showUnfiltered(): void {
     this.setState(() => {
       this.filterText = "";
       this.favoritesOnly = false;
@@ -190,17 +202,28 @@ export class XtreamDashboardState extends CatalogOpening {
     this._focusCategories();
   }
 
-  /** "Aplicar": a search over every channel in the live section; elsewhere a filter of the category. */
+  /**
+   * "Aplicar": a search over every channel in the live section; elsewhere a filter of the category.
+   * A blank field has nothing to look for: it only clears what was applied, and the focus stays on
+   * "Aplicar", ready for the query still to be typed, rather than being let go with nowhere to land.
+   */
   _apply(): void {
-    this._deps.clearFocus();
+    const text = this.filterController.text;
+    const blank = text.trim() === "";
+    if (!blank) this._deps.clearFocus();
     if (this.section === XtreamSection.live) {
-      void this._searchFromConnect(this.filterController.text);
+      if (!blank) void this._searchFromConnect(text);
+      else if (!this._endSearch()) {
+        this.filterController.text = "";
+        this._showUnfiltered();
+      }
       return;
     }
     this.setState(() => {
-      this.filterText = this.filterController.text;
+      this.filterText = text;
       this.selectedIndex = 0;
     });
+    if (blank) return;
     this._deps.frames.afterNextFrame(() => {
       if (this._mounted) this._focusResults();
     });
@@ -311,7 +334,7 @@ export class XtreamDashboardState extends CatalogOpening {
         return;
       case "play_favorite": {
         const favorite = this.favoriteItems.get(command.text);
-        if (favorite && this._isFavorite(favorite)) void this._play(favorite);
+        if (favorite && this._isFavorite(favorite)) void this._playFavorite(favorite);
         return;
       }
       case "search":
@@ -344,12 +367,21 @@ export class XtreamDashboardState extends CatalogOpening {
       case "down":
       case "left":
       case "right":
+        // The remote's arrow on whatever has the focus: the lists move their selection, the header,
+        // the tabs and the filter pass the focus on. Under a page that covers the catalog (the
+        // Connect devices screen), only the highlight moves.
+        if (!this._deps.pressFocusedKey(PHONE_ARROWS[action])) this._moveCatalog(action);
+        return;
       case "previous":
       case "next":
         this._moveCatalog(action);
         return;
       case "ok":
       case "play_pause":
+        // OK presses the focused control as the remote's does, except on the two lists (or with
+        // nothing focused), where a phone's OK picks the highlighted row or plays the highlighted
+        // tile from its start, without the question the remote's OK asks.
+        if (action === "ok" && !this.categoryNode.hasFocus && !this.gridNode.hasFocus && this._deps.pressFocusedKey("enter")) return;
         if (this.categoriesActive) {
           if (this.categories.length > 0) void this._chooseCategory(this.categories[modulo(this.selectedIndex, this.categories.length)]!.id);
         } else {

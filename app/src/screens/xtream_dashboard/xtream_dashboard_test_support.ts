@@ -10,6 +10,7 @@ import {
 } from "../../models/xtream_models.ts";
 import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { FocusNode } from "../../platform/focus/focus.ts";
+import type { PadKey } from "../../platform/focus/focused_key_press.ts";
 import type { TvKeyEvent, LogicalKey } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
@@ -219,6 +220,9 @@ export class ScriptedFavorites {
 /** A stand-in for the one document's focus, so that focus requests can be seen in Node. */
 export class FakeFocus {
   active: string | undefined;
+  /** Every key pressed on the focus, as "label key". */
+  readonly pressed: string[] = [];
+  private readonly _nodes = new Map<string, FocusNode>();
 
   element(label: string): HTMLElement {
     const isActive = () => this.active === label;
@@ -239,7 +243,19 @@ export class FakeFocus {
   }
 
   bind(node: FocusNode, label: string): void {
+    this._nodes.set(label, node);
     node.attach(this.element(label));
+  }
+
+  /**
+   * A key pressed on the focused control: handed to its node's handler, if it is a bound node (the
+   * page's own focus movement is not modelled); false with nothing focused.
+   */
+  press(key: PadKey): boolean {
+    if (this.active === undefined) return false;
+    this.pressed.push(`${this.active} ${key}`);
+    this._nodes.get(this.active)?.onKey?.({ key, phase: "down" });
+    return true;
   }
 }
 
@@ -305,6 +321,8 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
   const focus = new FakeFocus();
   const scrolls: FakeScrollHolder[] = [];
   const counts = { clearFocus: 0, closeFront: 0 };
+  /** Whether the catalog is the page in front, where a phone's pad presses the focused control. */
+  const page = { catalogInFront: true };
   const players = new OpenedPages<PlayerScreenParams>();
   const episodeLists = new OpenedPages<XtreamMedia>();
   const continueScreens = new OpenedPages<string, string>();
@@ -329,6 +347,7 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
       focus.active = undefined;
     },
     closeFront: () => counts.closeFront++,
+    pressFocusedKey: (key) => page.catalogInFront && focus.press(key),
     openPlayer: players.push,
     openEpisodes: (_repository, series) => episodeLists.push(series),
     openContinue: continueScreens.push,
@@ -372,6 +391,7 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
     categoryScroll,
     gridScroll,
     counts,
+    page,
     players,
     episodeLists,
     continueScreens,
