@@ -439,6 +439,29 @@ describe("the relay with panels of the test's own making", () => {
     );
   });
 
+  it("lets a stream served at a playlist's address flow at once, and still rewrites a playlist known by its first bytes", async () => {
+    const handler: PanelHandler = (req, res) => {
+      if (req.url?.startsWith("/player_api.php")) return answerSignIn(res);
+      if (req.url === "/live/u/p/1.m3u8") {
+        // An endless live .ts where a playlist was asked for: a few packets, then nothing until the browser has them.
+        res.writeHead(200, { "content-type": "video/mp2t" }).write(Buffer.alloc(188 * 4, 0x47));
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/plain" }).end("#EXTM3U\n#EXTINF:2,\n1.ts\n");
+    };
+    await withFakePanel(handler, async (host, fake) => {
+      await signIn(host, fake.url);
+      const stream = await openGet(host.through(`${fake.url}/live/u/p/1.m3u8`));
+      expect([stream.statusCode, stream.headers["content-type"]]).toEqual([200, "video/mp2t"]);
+      const first = await new Promise<Buffer>((resolve) => stream.once("data", resolve));
+      expect(first[0]).toBe(0x47);
+      stream.destroy();
+      const playlist = await fetch(host.through(`${fake.url}/live/u/p/2.m3u8`));
+      expect(playlist.headers.get("content-type")).toBe("application/vnd.apple.mpegurl");
+      expect(await playlist.text()).toContain(`/relay/http/${new URL(fake.url).host}/live/u/p/1.ts`);
+    });
+  });
+
   it("says it is busy beyond its limit of requests at once", async () => {
     const handler: PanelHandler = (req, res) => {
       if (req.url?.startsWith("/player_api.php")) return answerSignIn(res);

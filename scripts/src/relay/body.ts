@@ -14,6 +14,8 @@ export interface Prefix {
  * left paused with the rest unread, so that it can still be piped on. `onBytes` hears of every chunk.
  */
 export function readUpTo(source: IncomingMessage, limit: number, onBytes: () => void): Promise<Prefix> {
+  // An earlier read may have taken the last chunk, and the end came after it had stopped listening.
+  if (source.readableEnded) return Promise.resolve({ body: Buffer.alloc(0), complete: true });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -34,6 +36,8 @@ export function readUpTo(source: IncomingMessage, limit: number, onBytes: () => 
     const onError = (error: Error): void => settle(() => reject(error));
     const onClose = (): void => settle(() => reject(new Error("the panel cut its answer")));
     source.on("data", onData).once("end", onEnd).once("error", onError).once("close", onClose);
+    // A source an earlier read left paused flows again.
+    source.resume();
   });
 }
 

@@ -79,6 +79,8 @@ const FAILURE_TEXT: Readonly<Record<RelayFailure, string>> = {
 const SANDBOX_POLICY = "sandbox";
 
 const DEFAULT_PLAYLIST_TYPE = "application/vnd.apple.mpegurl";
+/** Enough of a body to see "#EXTM3U" at its start, a byte order mark included. */
+const PLAYLIST_MARK_BYTES = 16;
 
 export function createRelay(options: RelayOptions): Relay {
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -229,13 +231,17 @@ class Exchange {
   private async _playlist(answer: IncomingMessage, headers: Record<string, string>, type: string | null): Promise<void> {
     const limit = this._limits.playlistBytes;
     const contentType = answer.headers["content-type"];
-    const prefix = await readUpTo(answer, limit, () => this._touch());
-    const isPlaylist = isPlaylistType(contentType) || startsAsPlaylist(prefix.body);
-    if (!isPlaylist) {
+    const typedPlaylist = isPlaylistType(contentType);
+    // Its first bytes tell a playlist from a stream served at a playlist's address (an endless live
+    // .ts), which must flow at once, not after the megabytes a playlist may hold.
+    const head = typedPlaylist ? undefined : await readUpTo(answer, PLAYLIST_MARK_BYTES, () => this._touch());
+    if (head && !startsAsPlaylist(head.body)) {
       if (type === null) return this._cut("type");
       const typed = { ...headers, "content-type": type };
-      return prefix.complete ? this._send(typed, [prefix.body]) : this._pipe(answer, 200, typed, prefix.body);
+      return head.complete ? this._send(typed, [head.body]) : this._pipe(answer, 200, typed, head.body);
     }
+    const rest = head?.complete ? undefined : await readUpTo(answer, limit - (head?.body.length ?? 0), () => this._touch());
+    const prefix = { body: Buffer.concat([head?.body ?? Buffer.alloc(0), rest?.body ?? Buffer.alloc(0)]), complete: rest?.complete ?? true };
     if (!prefix.complete) return this._cut("too-large");
     const text = decodedText(prefix.body, answer.headers["content-encoding"], limit);
     if (text === null) return this._cut("unreachable");
@@ -249,7 +255,7 @@ class Exchange {
     for (const origin of rewritten.origins) this._origins.learn(origin, this._target.origin);
     // The body is a new one: the panel's validators, ranges and encoding no longer describe it.
     const { etag: _etag, "content-encoding": _encoding, "content-range": _range, "accept-ranges": _ranges, ...kept } = headers;
-    const playlistType = isPlaylistType(contentType) ? (type ?? DEFAULT_PLAYLIST_TYPE) : DEFAULT_PLAYLIST_TYPE;
+    const playlistType = typedPlaylist ? (type ?? DEFAULT_PLAYLIST_TYPE) : DEFAULT_PLAYLIST_TYPE;
     return this._send({ ...kept, "content-type": playlistType }, [...rewritten.chunks]);
   }
 
