@@ -1,7 +1,8 @@
 import { XTREAM_SECTIONS, type XtreamMedia } from "../../models/xtream_models.ts";
 import { favoriteIdFinder, favoriteIdOf, mediaKey } from "../../services/favorite_ids.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
-import { CatalogSelection, type CatalogRepository } from "./catalog_selection.ts";
+import type { CatalogRepository } from "./catalog_deps.ts";
+import { CatalogSelection } from "./catalog_selection.ts";
 
 export const FAVORITES_LOAD_FAILED = "Não foi possível carregar os favoritos. Reinicie o app antes de favoritar.";
 export const FAVORITE_SAVE_FAILED = "Falha ao salvar o favorito neste aparelho.";

@@ -5,7 +5,7 @@ import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
 import type { NumberedChannel } from "../../services/live_channel_numbers.ts";
 import type { PlayerPlaylist, PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import { CatalogChannelNumbers } from "./catalog_channel_numbers.ts";
-import type { CatalogRepository } from "./catalog_selection.ts";
+import type { CatalogRepository } from "./catalog_deps.ts";
 import { episodeChannel } from "./series_episodes_state.ts";
 
 /**

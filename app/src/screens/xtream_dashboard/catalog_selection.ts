@@ -1,9 +1,6 @@
-import type { EpgSchedule } from "../../models/epg_models.ts";
-import type { XtreamCategory, XtreamCredentials, XtreamEpisode, XtreamMedia } from "../../models/xtream_models.ts";
+import type { XtreamCategory, XtreamCredentials, XtreamMedia } from "../../models/xtream_models.ts";
 import { XtreamSection } from "../../models/xtream_models.ts";
 import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
-import type { FrameScheduler } from "../../platform/focus/frame.ts";
-import type { PadKey } from "../../platform/focus/focused_key_press.ts";
 import type { TvKeyEvent } from "../../platform/focus/keys.ts";
 import { TextController } from "../../platform/pages/listenable.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
@@ -17,73 +14,7 @@ import {
   TvPageDirection,
   type TvCatalogSelection,
 } from "../../widgets/tv_catalog_navigation.ts";
-import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
-import type { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
-import type { Log } from "../../platform/log.ts";
-import type { Notices } from "../../platform/pages/notices.ts";
-import type { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
-import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
-import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
-import type { StartPositionChooser } from "./start_position.ts";
-
-/** What the catalog asks of the provider client. */
-export interface CatalogRepository {
-  categories(section: XtreamSection): Promise<XtreamCategory[]>;
-  items(section: XtreamSection, categoryId: string, options?: MediaRequestOptions): Promise<XtreamMedia[]>;
-  allLiveChannels(): Promise<XtreamMedia[]>;
-  allBySection(section: XtreamSection, options?: MediaRequestOptions): Promise<XtreamMedia[]>;
-  episodes(seriesId: string): Promise<XtreamEpisode[]>;
-  playbackUrl(media: XtreamMedia): URL;
-  episodeUrl(episode: XtreamEpisode): URL;
-  shortEpg(streamId: string): Promise<EpgSchedule>;
-  dispose(): void;
-}
-
-/** What the catalog asks of the Connect client. */
-export interface CatalogConnect {
-  readonly commands: ConnectCommandStream;
-  readonly online: boolean;
-  /** Called when the service's state changes (online or not, favorites changed there); returns the remover. */
-  addListener(listener: () => void): () => void;
-  request(method: "POST", path: string, body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
-  publishState(state: Readonly<Record<string, unknown>>): Promise<void>;
-  publishFavorites(items: readonly Readonly<Record<string, unknown>>[]): Promise<void>;
-  /** Commands the player kept for the catalog while it was in front; the catalog empties each one it reads. */
-  pendingOpenMedia: string | undefined;
-  pendingSearch: string | undefined;
-  pendingFavoriteKey: string | undefined;
-  pendingShowFavorites: boolean;
-}
-
-export interface XtreamDashboardDeps {
-  readonly makeRepository: (credentials: XtreamCredentials) => CatalogRepository;
-  readonly connect: CatalogConnect;
-  readonly frames: FrameScheduler;
-  readonly makeScrollHolder: () => AttachableScrollHolder;
-  /** Takes the focus away from the control that has it. */
-  readonly clearFocus: () => void;
-  /**
-   * Presses a key of the remote's pad on the catalog's focused control, as the remote would; false,
-   * pressing nothing, while a page covers the catalog or none of its controls has the focus.
-   */
-  readonly pressFocusedKey: (key: PadKey) => boolean;
-  /** Closes the page in front: the catalog itself, or a page opened over it. */
-  readonly closeFront: () => void;
-  /** Opens the player over the catalog; completes when it has closed. */
-  readonly openPlayer: (params: PlayerScreenParams) => Promise<void>;
-  /** Opens a series' episode list over the catalog; completes when it has closed. */
-  readonly openEpisodes: (repository: CatalogRepository, series: XtreamMedia, credentials: XtreamCredentials) => Promise<void>;
-  /** Opens the continue-watching screen over the catalog; completes with the ticket text it closed with. */
-  readonly openContinue: (accountProof: string) => Promise<string | undefined>;
-  /** Where a film picked in the grid starts; asks the user when it was left part-way. */
-  readonly chooseStartPosition: StartPositionChooser;
-  /** The favorites database. */
-  readonly favorites: Pick<TvFavoritesSqlStore, "load" | "save">;
-  /** The favorites exchange with the Connect service. */
-  readonly favoriteSync: Pick<FavoriteSyncStore, "exchange">;
-  readonly notices: Pick<Notices, "show">;
-  readonly log: Log;
-}
+import type { XtreamDashboardDeps } from "./catalog_deps.ts";
 
 /** Every category row is this high, its gap included. */
 export const CATEGORY_ROW_EXTENT = 60;

@@ -8,7 +8,8 @@ import {
 import { searchGlobalLive, SEARCH_MIN_LENGTH } from "../../services/live_search.ts";
 import { CatalogOpening } from "./catalog_opening.ts";
 
-export { CATEGORY_ROW_EXTENT, type CatalogConnect, type CatalogRepository, type XtreamDashboardDeps } from "./catalog_selection.ts";
+export { type CatalogConnect, type CatalogRepository, type XtreamDashboardDeps } from "./catalog_deps.ts";
+export { CATEGORY_ROW_EXTENT } from "./catalog_selection.ts";
 
 const SECTION_FAILED = "Não foi possível abrir esta seção.";
 const CATEGORY_FAILED = "Não foi possível obter esta categoria.";

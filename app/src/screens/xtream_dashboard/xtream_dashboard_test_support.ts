@@ -14,7 +14,7 @@ import type { PadKey } from "../../platform/focus/focused_key_press.ts";
 import type { TvKeyEvent, LogicalKey } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
-import type { CatalogConnect, CatalogRepository } from "./catalog_selection.ts";
+import type { CatalogConnect, CatalogRepository } from "./catalog_deps.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import { MemoryPreferences } from "../../platform/storage/preferences.ts";
 import type { TvFavoritesSnapshot } from "../../services/tv_favorites_sql_store.ts";
