@@ -348,9 +348,12 @@ async function playbackFigure(): Promise<string> {
   try {
     const filmRuns = Math.min(RUNS, 3);
     const zaps: ZapRuns[] = [];
+    const tsZaps: ZapRuns[] = [];
     const films: FilmRuns[] = [];
     for (const rate of PLAYBACK_RATES) {
       zaps.push(await measureZaps(browser, DIST_DIR, rate, ZAPS));
+      // The same zaps where every .m3u8 answers 302 to the channel's endless .ts body.
+      tsZaps.push(await measureZaps(browser, DIST_DIR, rate, ZAPS, { m3u8AsTs: true }));
       films.push(await measureFilmOpens(browser, DIST_DIR, rate, filmRuns));
     }
     const feeds = (list: readonly Opening[]): string => [...new Set(list.map((o) => o.feed))].join(", ");
@@ -408,7 +411,33 @@ async function playbackFigure(): Promise<string> {
         return [row("native, Enter on the tile", f.runs.map((r) => r.native)), row('texture, Enter on "Vídeo altern."', f.runs.map((r) => r.texture))];
       }),
     );
-    return [zapTable, filmTable].join("\n");
+    const tsZapTable = formatTable(
+      "Live channel zap, HLS answered with MPEG-TS",
+      `the zaps of "Live channel zap" with the demo panel's m3u8AsTs manner (each .m3u8 answers 302 to the channel's endless .ts body), ` +
+        `in the same run; "ratio" is its first-frame p50 over the plain HLS zap's of the same pipeline and CPU slowdown; ${conditions}`,
+      ["CPU slowdown", "pipeline", "feed", "samples", "→ first frame p50", "p95", "max", "HLS p50", "ratio p50", "plays on"],
+      tsZaps.flatMap((z, i) => {
+        const hls = zaps[i];
+        const row = (name: string, list: readonly Opening[], base: readonly Opening[]): Cell[] => {
+          const frames = list.map((o) => o.toFrame);
+          const baseP50 = median(base.map((o) => o.toFrame));
+          return [
+            `${z.rate}×`,
+            name,
+            feeds(list),
+            list.length,
+            ms(median(frames)),
+            list.length > 1 ? ms(percentile(frames, 95)) : "",
+            list.length > 1 ? ms(max(frames)) : "",
+            ms(baseP50),
+            `${(median(frames) / baseP50).toFixed(2)}×`,
+            playing(list),
+          ];
+        };
+        return [row("default, zap", z.native, hls?.native ?? []), row("texture, zap", z.texture, hls?.texture ?? [])];
+      }),
+    );
+    return [zapTable, tsZapTable, filmTable].join("\n");
   } finally {
     await browser.close();
   }

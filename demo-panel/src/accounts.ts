@@ -45,15 +45,20 @@ export interface ServerFacts {
   readonly nowMs: number;
 }
 
+export interface SignInManner {
+  /** Leave `auth` out, as some panels do: the status and the echoed details alone say the account is in. */
+  readonly withoutAuth: boolean;
+}
+
 /** The sign-in answer (no action) for an account, as real panels write it. */
-export function signInAnswer(account: Account, server: ServerFacts): Record<string, unknown> {
+export function signInAnswer(account: Account, server: ServerFacts, manner: SignInManner = { withoutAuth: false }): Record<string, unknown> {
   const nowSeconds = Math.floor(server.nowMs / 1000);
   const userInfo: Record<string, unknown> = {
     username: account.username,
     password: account.password,
     message: "Bem-vindo ao painel de demonstração.",
-    auth: account.auth,
   };
+  if (!manner.withoutAuth) userInfo.auth = account.auth;
   if (account.status !== undefined) userInfo.status = account.status;
   Object.assign(userInfo, {
     exp_date: String(nowSeconds + account.expiresInDays * 86_400),

@@ -29,7 +29,7 @@ function json(value: unknown): Answer {
 
 function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): Answer {
   const account = findAccount(query.get("username"), query.get("password"));
-  const { serverInfoUrl, serverInfoPort, httpsPort, liveTsOnly } = ctx.faults;
+  const { serverInfoUrl, serverInfoPort, httpsPort, liveTsOnly, signInWithoutAuth } = ctx.faults;
   const server: ServerFacts = {
     host: serverInfoUrl ?? ctx.host,
     port: serverInfoPort ?? ctx.port,
@@ -37,7 +37,9 @@ function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): A
     outputFormats: liveTsOnly ? ["ts"] : ["m3u8", "ts"],
     nowMs: ctx.clock(),
   };
-  if (action === "") return json(account ? signInAnswer(account, server) : REFUSED);
+  // A wrong password is refused as ever, with `auth: 0`, however a right one is answered.
+  const manner = { withoutAuth: signInWithoutAuth };
+  if (action === "") return json(account ? signInAnswer(account, server, manner) : REFUSED);
   // Everything but the sign-in needs an account that may watch; real panels refuse with auth 0.
   if (!account?.active) return json(REFUSED);
 
@@ -51,7 +53,7 @@ function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): A
     return json(shortEpg(ctx.catalog, channel, parseLimit(query.get("limit")), ctx.clock()));
   }
   // Panels answer an action they do not know with the account's details.
-  return json(signInAnswer(account, server));
+  return json(signInAnswer(account, server, manner));
 }
 
 function contentTypeFor(fault: FaultSettings | null): string | undefined {

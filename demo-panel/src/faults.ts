@@ -2,9 +2,9 @@
 // /__faults from another process) and off again with reset().
 //
 // Two kinds live here. Faults touch single requests: take() hands them to a request and counts it
-// against `times`. Manners (noCors, redirectStreams, liveTsOnly, the announced server address) are
-// modes of the whole panel that the routes read directly; take() ignores them, and a fault that wears
-// off after `times` leaves them as they are.
+// against `times`. Manners (noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, the announced server address,
+// signInWithoutAuth) are modes of the whole panel that the routes read directly; take() ignores them,
+// and a fault that wears off after `times` leaves them as they are.
 import { writable, type Response } from "./http_util.ts";
 
 /** The client's body limit: an answer of exactly this many bytes must still be accepted. */
@@ -48,12 +48,18 @@ export interface PanelManners {
   redirectStreams: boolean;
   /** Live channels only as endless MPEG-TS: the sign-in offers ["ts"] and .m3u8 answers 404. */
   liveTsOnly: boolean;
+  /** A live channel's .m3u8 answers 302 to its endless .ts body, as panels that ignore the asked extension do. */
+  m3u8AsTs: boolean;
+  /** Live channels answer bytes that are no media: a playlist that is no playlist, an endless .ts of noise. */
+  liveGarbage: boolean;
   /** The host that the sign-in announces as server_info.url instead of the one the client used. */
   serverInfoUrl: string | null;
   /** The port that the sign-in announces as server_info.port instead of the one the client used. */
   serverInfoPort: number | null;
   /** The port that the sign-in announces as server_info.https_port (no TLS listener stands behind it). */
   httpsPort: number | null;
+  /** The sign-in answer leaves `auth` out, saying an account is in by its status and details alone. */
+  signInWithoutAuth: boolean;
 }
 
 export type PanelSettings = FaultSettings & PanelManners;
@@ -77,9 +83,12 @@ const PLAIN_MANNERS: Readonly<PanelManners> = Object.freeze({
   noCors: false,
   redirectStreams: false,
   liveTsOnly: false,
+  m3u8AsTs: false,
+  liveGarbage: false,
   serverInfoUrl: null,
   serverInfoPort: null,
   httpsPort: null,
+  signInWithoutAuth: false,
 });
 
 const MAX_DELAY_MS = 120_000;
@@ -108,10 +117,13 @@ const CHECKS: Readonly<Record<keyof PanelSettings, readonly [Check, string]>> = 
   noCors: BOOLEAN,
   redirectStreams: BOOLEAN,
   liveTsOnly: BOOLEAN,
+  m3u8AsTs: BOOLEAN,
+  liveGarbage: BOOLEAN,
   // A host name or an IPv4 address, the way panels announce their public name.
   serverInfoUrl: [(v) => v === null || (typeof v === "string" && /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})$/.test(v)), "null or a host name"],
   serverInfoPort: PORT,
   httpsPort: PORT,
+  signInWithoutAuth: BOOLEAN,
 };
 
 /** Checks a patch received as JSON; returns the reason it is refused, or null. */
@@ -146,9 +158,12 @@ export class FaultSwitches implements PanelSettings {
   noCors = PLAIN_MANNERS.noCors;
   redirectStreams = PLAIN_MANNERS.redirectStreams;
   liveTsOnly = PLAIN_MANNERS.liveTsOnly;
+  m3u8AsTs = PLAIN_MANNERS.m3u8AsTs;
+  liveGarbage = PLAIN_MANNERS.liveGarbage;
   serverInfoUrl: string | null = PLAIN_MANNERS.serverInfoUrl;
   serverInfoPort: number | null = PLAIN_MANNERS.serverInfoPort;
   httpsPort: number | null = PLAIN_MANNERS.httpsPort;
+  signInWithoutAuth = PLAIN_MANNERS.signInWithoutAuth;
 
   /** Changes the given switches and keeps the others; `reset: true` clears all of them first. */
   set(patch: FaultPatch): this {
@@ -168,8 +183,8 @@ export class FaultSwitches implements PanelSettings {
 
   /** The settings as a plain object (what /__faults answers). */
   snapshot(): PanelSettings {
-    const { noCors, redirectStreams, liveTsOnly, serverInfoUrl, serverInfoPort, httpsPort } = this;
-    return { ...this.faultSettings(), noCors, redirectStreams, liveTsOnly, serverInfoUrl, serverInfoPort, httpsPort };
+    const { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth } = this;
+    return { ...this.faultSettings(), noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth };
   }
 
   private faultSettings(): FaultSettings {

@@ -38,3 +38,17 @@ export async function streamLiveTs(res: Response, loop: readonly MediaFile[], no
     if (!res.write(retimed.bytes)) await writable(res);
   }
 }
+
+/** Bytes that never line up as MPEG-TS packets: no 0x47 anywhere, so no sync byte can be found. */
+const NOISE = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => ((i * 131 + 17) % 251 === 0x47 ? 0x48 : (i * 131 + 17) % 251)));
+
+/**
+ * An endless body of noise at about a live channel's rate (one block a second), until the client
+ * goes: a channel that a client reads without end and can never play.
+ */
+export async function streamLiveNoise(res: Response): Promise<void> {
+  while (!res.destroyed) {
+    if (!res.write(NOISE)) await writable(res);
+    await pause(1000, res);
+  }
+}

@@ -8,7 +8,7 @@ import { delayFor, type PanelContext } from "./context.ts";
 import { errorPage } from "./faults.ts";
 import { livePlaylist, lookOf, loopIndexOf } from "./hls.ts";
 import { sendFile, sendText, type Response } from "./http_util.ts";
-import { streamLiveTs } from "./live_ts.ts";
+import { streamLiveNoise, streamLiveTs } from "./live_ts.ts";
 import { LOOP_SEGMENTS, filmFor, segmentFileName, type LiveLook, type MediaFile } from "./media.ts";
 import { findEpisode } from "./series.ts";
 import { streamOf } from "./stream_tokens.ts";
@@ -81,6 +81,30 @@ async function sendLiveTs(req: IncomingMessage, res: Response, ctx: PanelContext
   await streamLiveTs(res, loop, ctx.clock());
 }
 
+/** Bytes of no format at all in the place of a playlist: what a broken panel or proxy may send. */
+const NOT_A_PLAYLIST = Buffer.from("\u0000\u0001garbage, not #EXTM3U\r\n".repeat(64), "utf8");
+
+function sendLiveNoise(req: IncomingMessage, res: Response, playlist: boolean): void | Promise<void> {
+  if (playlist) {
+    res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl", "Content-Length": String(NOT_A_PLAYLIST.length), "Cache-Control": "no-cache" });
+    res.end(req.method === "HEAD" ? undefined : NOT_A_PLAYLIST);
+    return;
+  }
+  res.writeHead(200, { "Content-Type": "video/mp2t", "Cache-Control": "no-store" });
+  if (req.method === "HEAD") return void res.end();
+  return streamLiveNoise(res);
+}
+
+/**
+ * Under m3u8AsTs, the redirect that a live channel's playlist path gets: to the channel's .ts body,
+ * relative, so that it stays on whichever listener (or relay) the client asked.
+ */
+function playlistAsTs(res: Response, fileName: string): void {
+  const id = FILE_NAME.exec(fileName)?.[1] ?? "";
+  res.writeHead(302, { Location: `${id}.ts`, "Cache-Control": "no-store", "Content-Length": "0" });
+  res.end();
+}
+
 /** The answer for a live path (`extra`: the segment file under a channel), or undefined when it names nothing. */
 function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
   if (extra !== undefined) {
@@ -95,6 +119,7 @@ function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefin
   const match = FILE_NAME.exec(fileName);
   const channel = match ? ctx.catalog.find("live", match[1] ?? "") : undefined;
   if (!channel) return undefined;
+  if (ctx.faults.liveGarbage && (match?.[2] === "ts" || match?.[2] === "m3u8")) return (req, res) => sendLiveNoise(req, res, match[2] === "m3u8");
   if (match?.[2] === "ts") return (req, res) => sendLiveTs(req, res, ctx, lookOf(channel.index));
   if (match?.[2] !== "m3u8" || ctx.faults.liveTsOnly) return undefined;
   // The balancer's segments need its token too; the relative segment addresses keep it.
@@ -156,6 +181,8 @@ export async function handleMedia(
 
   const answer = root === "live" ? liveAnswer(ctx, fileName, extra, listener) : fileAnswer(ctx, root, fileName);
   if (!answer) return notFound(res, headOnly);
+  // Before the balancer: such a panel sends the playlist path to the .ts body, which then goes there.
+  if (root === "live" && extra === undefined && ctx.faults.m3u8AsTs && fileName.endsWith(".m3u8")) return playlistAsTs(res, fileName);
   if (listener.kind === "panel" && ctx.faults.redirectStreams) return redirectToBalancer(res, ctx, account, stream, path);
   await answer(req, res);
 }

@@ -3,7 +3,7 @@ import { isPublicAddress } from "../src/relay/addresses.ts";
 import { publicOnlyLookup, PrivateAddressError } from "../src/relay/lookup.ts";
 import { OriginRegistry } from "../src/relay/origins.ts";
 import { ORIGINS_PER_PLAYLIST, rewritePlaylist, type RewriteOptions } from "../src/relay/playlist.ts";
-import { downstreamHeaders, isFromTheApp, isValidSignIn, requestKind, startsAsPlaylist, upstreamHeaders } from "../src/relay/rules.ts";
+import { downstreamHeaders, isFromTheApp, isValidSignIn, requestKind, signInUsername, startsAsPlaylist, upstreamHeaders } from "../src/relay/rules.ts";
 import { harmlessType, passedType } from "../src/relay/types.ts";
 import { parseRelayTarget, relayAddress } from "../src/relay/target.ts";
 
@@ -168,13 +168,34 @@ describe("origins", () => {
 });
 
 describe("sign-in answers", () => {
-  const cases: { body: string; valid: boolean }[] = [
+  const answer = (userInfo: Record<string, unknown>): string => JSON.stringify({ user_info: userInfo });
+  // The app's rule (xtream_sign_in.test.ts holds its full table): with `auth`, its word and an
+  // active or missing status; without it, an active status about the user name that was sent.
+  const cases: { body: string; sent?: string | null; valid: boolean }[] = [
     { body: '{"user_info":{"auth":1,"status":"Active"}}', valid: true },
     { body: '{"user_info":{"auth":"1"}}', valid: true },
     { body: '{"user_info":{"auth":true}}', valid: true },
     { body: '{"user_info":{"auth":"true"}}', valid: true },
+    { body: '{"user_info":{"auth":"TRUE","status":"ACTIVE"}}', valid: true },
+    { body: '{"user_info":{"auth":1,"status":"Expired"}}', valid: false },
+    { body: '{"user_info":{"auth":1,"status":"Banned","username":"demo"}}', valid: false },
     { body: '{"user_info":{"auth":0}}', valid: false },
     { body: '{"user_info":{"auth":"0"}}', valid: false },
+    { body: '{"user_info":{"auth":false,"status":"Active","username":"demo"}}', valid: false },
+    { body: '{"user_info":{"auth":"false","status":"Active","username":"demo"}}', valid: false },
+    { body: '{"user_info":{"auth":"yes","status":"Active","username":"demo"}}', valid: false },
+    { body: answer({ status: "Active", username: "demo" }), valid: true },
+    { body: answer({ status: "active", username: "demo" }), valid: true },
+    { body: answer({ auth: null, status: "ACTIVE", username: "demo" }), valid: true },
+    { body: answer({ status: "Active", username: 12345 }), sent: "12345", valid: true },
+    { body: answer({ status: "Active", username: "joão da silva" }), sent: "joão da silva", valid: true },
+    { body: answer({ status: "Active", username: "outro" }), valid: false },
+    { body: answer({ status: "Active", username: "Demo" }), valid: false },
+    { body: answer({ status: "Active" }), valid: false },
+    { body: answer({ status: "Active", username: "" }), sent: null, valid: false },
+    { body: answer({ status: "Active", username: "demo" }), sent: null, valid: false },
+    { body: answer({ status: "Expired", username: "demo" }), valid: false },
+    { body: answer({ username: "demo" }), valid: false },
     { body: '{"user_info":[]}', valid: false },
     { body: '{"auth":1}', valid: false },
     { body: '[{"user_info":{"auth":1}}]', valid: false },
@@ -182,7 +203,14 @@ describe("sign-in answers", () => {
     { body: "", valid: false },
   ];
 
-  it.each(cases)("$body → $valid", ({ body, valid }) => expect(isValidSignIn(body)).toBe(valid));
+  it.each(cases)("$body for $sent → $valid", ({ body, sent = "demo", valid }) => expect(isValidSignIn(body, sent)).toBe(valid));
+
+  it.each([
+    ["/player_api.php?username=demo&password=demo", "demo"],
+    ["/player_api.php?password=x&username=jo%C3%A3o+da%20silva", "joão da silva"],
+    ["/player_api.php?password=x", null],
+    ["/player_api.php", null],
+  ])("reads the user name sent in %s", (pathAndQuery, username) => expect(signInUsername(pathAndQuery)).toBe(username));
 });
 
 describe("headers", () => {

@@ -10,6 +10,8 @@ export interface TvChannel {
   readonly number?: string;
   /** A live channel's category, for what the page reports: a playlist can mix categories. */
   readonly categoryId?: string;
+  /** The item's own address elsewhere (its `direct_source`), tried after the panel's; absent when it has none. */
+  readonly directSource?: string;
 }
 
 const FNV_OFFSET = 0x811c9dc5;

@@ -76,6 +76,17 @@ export interface XtreamMedia {
    * Only live records carry it: remotes tune channels by it, films and series are never typed.
    */
   readonly number?: string;
+  /**
+   * The item's own address elsewhere (`direct_source`), kept only when it is an http(s) URL; empty
+   * when it gives none. Live channels and films carry it; a player tries it after the panel's paths.
+   */
+  readonly directSource?: string;
+}
+
+/** A `direct_source` as the app keeps it: an absolute http(s) URL without spaces, or "" for anything else. */
+export function directSourceOf(value: string): string {
+  const text = value.trim();
+  return text.length <= 2048 && /^https?:\/\/[^\s/?#]+[^\s]*$/i.test(text) ? text : "";
 }
 
 /** A panel's channel number as the app keeps it: digits, no leading zeros; "" for anything else. */

@@ -34,6 +34,7 @@ import {
   xtreamJsonReplies,
 } from "./xtream_json.ts";
 import { xtreamListJob } from "./xtream_list_fetch.ts";
+import { signInRefusal } from "./xtream_sign_in.ts";
 
 export { decodeXtreamGlobalJson } from "./xtream_json.ts";
 
@@ -56,8 +57,6 @@ const BROWSER_REFUSED =
   "Este provedor recusa pedidos feitos pelo navegador. Use o app instalado na TV ou abra o TelvoraTV pelo servidor que o acompanha.";
 const BAD_AUTH_ANSWER = "Resposta de autenticação inválida.";
 const NO_USER_INFO = "O provedor não retornou informações da conta Xtream.";
-const NOT_AUTHORISED = "Usuário ou senha não autorizados pelo provedor.";
-const NOT_ACTIVE = "A conta não está ativa no provedor.";
 const NO_CATEGORIES = "O servidor não retornou categorias.";
 const NO_EPISODES = "Sem episódios disponíveis para esta série.";
 const SERIES_NOT_PLAYABLE = "Selecione primeiro um episódio da série.";
@@ -123,10 +122,8 @@ export class XtreamRepository {
       if (!isJsonObject(answer)) throw new XtreamException(BAD_AUTH_ANSWER);
       const userInfo = answer.user_info;
       if (!isJsonObject(userInfo)) throw new XtreamException(NO_USER_INFO);
-      const auth = this._field(userInfo.auth);
-      if (auth !== "1" && auth.toLowerCase() !== "true") throw new XtreamException(NOT_AUTHORISED);
-      const status = this._field(userInfo.status);
-      if (status !== "" && status.toLowerCase() !== "active") throw new XtreamException(NOT_ACTIVE);
+      const refusal = signInRefusal(userInfo, this._credentials.username);
+      if (refusal !== null) throw new XtreamException(refusal);
       liveOutputs.learn(this._credentials, userInfo.allowed_output_formats);
     });
   }
@@ -233,6 +230,14 @@ export class XtreamRepository {
       case "series":
         throw new XtreamException(SERIES_NOT_PLAYABLE);
     }
+  }
+
+  /**
+   * A live channel played only from its MPEG-TS address (the panel answered HLS with TS, or its HLS
+   * did not play): this account's next channels are addressed as `.ts` from now on.
+   */
+  rememberLiveTs(): void {
+    liveOutputs.learnTs(this._credentials);
   }
 
   episodeUrl(episode: XtreamEpisode): URL {
@@ -423,6 +428,11 @@ class LiveOutputs {
     const listed = Array.isArray(formats) ? formats.map((format) => jsonText(format).toLowerCase()) : [];
     if (listed.includes("ts") && !listed.includes("m3u8")) this._tsOnly.add(key);
     else this._tsOnly.delete(key);
+  }
+
+  /** What a playback showed, whatever the sign-in said; a later sign-in that lists HLS again tries it again. */
+  learnTs(credentials: XtreamCredentials): void {
+    this._tsOnly.add(this._key(credentials));
   }
 
   extensionFor(credentials: XtreamCredentials): "m3u8" | "ts" {

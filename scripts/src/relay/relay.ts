@@ -31,6 +31,7 @@ import {
   isValidSignIn,
   RELAY_ERROR_HEADER,
   requestKind,
+  signInUsername,
   startsAsPlaylist,
   upstreamHeaders,
   type RelayFailure,
@@ -219,7 +220,7 @@ class Exchange {
     const prefix = await readUpTo(answer, this._limits.signInBytes, () => this._touch());
     if (!prefix.complete) return this._pipe(answer, 200, headers, prefix.body);
     const text = decodedText(prefix.body, answer.headers["content-encoding"], this._limits.signInBytes);
-    if (text !== null && isValidSignIn(text)) this._origins.admit(this._target.origin);
+    if (text !== null && isValidSignIn(text, signInUsername(this._target.pathAndQuery))) this._origins.admit(this._target.origin);
     return this._send(headers, [prefix.body]);
   }
 

@@ -191,19 +191,45 @@ export function bodyLimit(kind: RequestKind, limits: RelayLimits): number {
   return Number.POSITIVE_INFINITY;
 }
 
-/** Whether a sign-in answer's body says the account is valid: a JSON object whose `user_info.auth` is 1 or true. */
-export function isValidSignIn(body: string): boolean {
+/**
+ * Whether a sign-in answer's body says the account is valid, by the app's own rule
+ * (app/src/services/xtream_sign_in.ts, kept in step by hand as the relay may not import the app):
+ * `user_info.auth` 1 or true; or, where a panel leaves `auth` out, an active `status` for the very
+ * user name the sign-in sent (`username`, null when it sent none). Any other status refuses.
+ */
+export function isValidSignIn(body: string, username: string | null): boolean {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
     return false;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return false;
-  const userInfo: unknown = (parsed as Record<string, unknown>).user_info;
-  if (typeof userInfo !== "object" || userInfo === null || Array.isArray(userInfo)) return false;
-  const auth: unknown = (userInfo as Record<string, unknown>).auth;
-  return auth === 1 || auth === "1" || auth === true || auth === "true";
+  if (!isObject(parsed) || !isObject(parsed.user_info)) return false;
+  const userInfo = parsed.user_info;
+  const auth = fieldText(userInfo.auth).toLowerCase();
+  const status = fieldText(userInfo.status);
+  if (auth === "") {
+    if (status === "" || !username || fieldText(userInfo.username) !== username) return false;
+  } else if (auth !== "1" && auth !== "true") {
+    return false;
+  }
+  return status === "" || status.toLowerCase() === "active";
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A field as text, the way the app reads one: numbers as digits, booleans as words, missing or null as "". */
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "object" ? JSON.stringify(value) : String(value);
+}
+
+/** The user name a sign-in request sends in its query, or null. */
+export function signInUsername(pathAndQuery: string): string | null {
+  const mark = pathAndQuery.indexOf("?");
+  return mark === -1 ? null : new URLSearchParams(pathAndQuery.slice(mark + 1)).get("username");
 }
 
 /** Whether an answer is a redirect the browser would follow. */

@@ -6,6 +6,7 @@
 import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue, VideoViewType } from "./video_player.ts";
 import { attachHls, attachMpegts, hasMediaSource, type StreamEngine } from "./video_player_engines.ts";
 import { describeMediaError, errorName, VideoPlayerError } from "./video_player_error.ts";
+import { peekStreamKind } from "./stream_peek.ts";
 import { formatOfAddress, looksLive, sniffFormat, type StreamFormat } from "./video_player_source.ts";
 import { StallWatch } from "./video_player_stall.ts";
 import { readValue, ValueNotifier } from "./video_player_value.ts";
@@ -171,6 +172,7 @@ export class ElementVideoPlayer implements VideoPlayer {
 
   private async _attach(): Promise<void> {
     const video = this.view;
+    if (formatOfAddress(this._url) === "hls" && looksLive(this._url)) void this._watchForTsAnswer();
     const format = this.viewType === "texture" && hasMediaSource() ? await this._formatForTexture() : "progressive";
     if (this._disposed) return;
     const onFatal = (description: string) => this._fail(description);
@@ -193,6 +195,17 @@ export class ElementVideoPlayer implements VideoPlayer {
       throw new VideoPlayerError("media", "MPEG-TS is not played by this element");
     }
     video.src = this._url;
+  }
+
+  /**
+   * A live HLS address that a panel answers with MPEG-TS: whichever pipeline reads it would only give
+   * up at its own limits, so the answer is looked at beside the opening and the opening is failed as
+   * soon as it shows TS, for the screen to go to the MPEG-TS demuxer at once.
+   */
+  private async _watchForTsAnswer(): Promise<void> {
+    const kind = await peekStreamKind(this._url, this._lifetime.signal);
+    if (kind !== "mpegts" || this._initialized || this._disposed) return;
+    this._letDown(new VideoPlayerError("mpegtsAnswer"));
   }
 
   private async _formatForTexture(): Promise<StreamFormat> {

@@ -16,7 +16,9 @@ export type VideoPlayerFailure =
   /** The element or the demuxer reported an error. */
   | "media"
   /** The runtime refused to start playback. */
-  | "playRefused";
+  | "playRefused"
+  /** An HLS address answered with MPEG-TS: only the MPEG-TS demuxer can play it. */
+  | "mpegtsAnswer";
 
 export class VideoPlayerError extends Error {
   constructor(

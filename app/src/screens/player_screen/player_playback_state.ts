@@ -8,8 +8,10 @@ import type { Lifecycle, LifecycleState } from "../../platform/pages/lifecycle.t
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { SystemUi } from "../../platform/pages/system_ui.ts";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video/video_player.ts";
+import { VideoPlayerError } from "../../platform/video/video_player_error.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
+import { firstAttempt, liveTsAddress, nextAttempt, openingAttempts, type AttemptFailure, type OpeningAttempt } from "./player_attempts.ts";
 import { PlayerGuide } from "./player_guide.ts";
 import { Reconnection } from "./player_reconnect.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
@@ -46,6 +48,21 @@ const SEEK_INTERVAL_MS = 190;
 const PROGRESS_INTERVAL_MS = 15_000;
 const GUIDE_INTERVAL_MS = 120_000;
 const CARD_INTERVAL_MS = 20_000;
+/**
+ * How long one attempt may take to show its format: a real start of a live channel takes well under
+ * 2 s in any pipeline, even on a CPU four times slower than a desktop's; a stream that has not
+ * begun by then is not going to, and the next attempt may.
+ */
+export const ATTEMPT_LIMIT_MS = 5_000;
+/** Every attempt of one opening together: a channel that cannot play at all says so within this. */
+export const OPENING_BUDGET_MS = 12_000;
+
+interface OpenOptions {
+  readonly resumePosition?: number;
+  readonly playlist?: readonly TvChannel[];
+  /** Which of the entry's attempts to open; the first one the page's pipeline allows when absent. */
+  readonly attempt?: number;
+}
 
 /**
  * The playback side of the player page: one opening at a time of one playlist entry, its fallback
@@ -96,6 +113,11 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _failedGeneration = -1;
   // Where a stream that dropped stood when the app went to the background: its reconnection waits for the return.
   private _awayDropPosition: number | undefined;
+  // The attempt of the entry that is open or being opened, and the attempts' common time limit.
+  private _attempt = 0;
+  private _budget: ReturnType<typeof setTimeout> | undefined;
+  // Live channels of this account came as MPEG-TS: the next ones start there.
+  private _liveOutputTs = false;
 
   constructor(
     readonly params: PlayerScreenParams,
@@ -172,6 +194,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._removeLifecycle?.();
     this._removePlayerListener?.();
     this._endReconnection();
+    this._endBudget();
     this._mounted = false;
     const player = this._controller;
     this._controller = undefined;
@@ -180,7 +203,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   /** `playlist`, when given, becomes the page's playlist with this opening. */
-  async _tune(index: number, options: { resumePosition?: number; playlist?: readonly TvChannel[] } = {}): Promise<void> {
+  async _tune(index: number, options: OpenOptions = {}): Promise<void> {
     if (!Number.isInteger(index) || index < 0 || index >= (options.playlist ?? this._playlist).length) return;
     // Where the entry being left stopped: up to 15 s since the last report would be lost otherwise.
     this._sendRecent();
@@ -189,7 +212,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     await this._open(index, options);
   }
 
-  private async _open(index: number, options: { resumePosition?: number; playlist?: readonly TvChannel[] }): Promise<void> {
+  private async _open(index: number, options: OpenOptions): Promise<void> {
     const firstOpening = this._tuneGeneration === 0;
     const generation = ++this._tuneGeneration;
     const old = this._controller;
@@ -211,11 +234,16 @@ export abstract class PlayerPlaybackState extends ScreenState {
     if (!this._isCurrent(generation)) return;
     this._publishState();
     const channel = this._channel;
-    const player = this._deps.makePlayer(channel.url, this._nativeSurface ? "nativeSurface" : "texture");
+    const attempts = this._attemptsOf(channel);
+    this._attempt = Math.min(options.attempt ?? firstAttempt(attempts, this._nativeSurface), attempts.length - 1);
+    const attempt = attempts[this._attempt]!;
+    // A new entry, a switch or a retry starts the time limit over; the next attempt of the same opening does not.
+    if (options.attempt === undefined && !this._reconnection) this._startBudget(generation);
+    const player = this._deps.makePlayer(attempt.url, attempt.viewType);
     this._controller = player;
     this._removePlayerListener = player.addListener(() => this._onPlayerChanged(player, generation));
     try {
-      await player.initialize();
+      await this._withinAttemptLimit(player.initialize());
       if (!this._isCurrent(generation)) return;
       await player.setVolume(this._volume);
       // Only the page's first opening starts where it was asked to; a step or the retry button starts
@@ -224,27 +252,67 @@ export abstract class PlayerPlaybackState extends ScreenState {
       const { duration } = player.value;
       if (start > 0 && TvSeekLogic.canSeek(duration) && start < duration) await player.seekTo(start);
       await player.play();
-    } catch {
+    } catch (error) {
       if (!this._isCurrent(generation) || this._failedGeneration === generation) return;
       this._failedGeneration = generation;
       if (this._reconnection) {
         this._reconnection.attemptFailed();
         return;
       }
-      if (this._nativeSurface) {
-        this._nativeSurface = false;
-        void this._tune(index, options);
-        return;
-      }
-      this._showFailure(OPEN_FAILED);
+      const failure: AttemptFailure = error instanceof VideoPlayerError && error.failure === "mpegtsAnswer" ? "mpegtsAnswer" : "other";
+      if (!this._nextAttempt(attempts, failure, options)) this._showFailure(OPEN_FAILED);
       return;
     }
     if (!this._isCurrent(generation)) return;
+    this._endBudget();
+    if (!this._isVod && !this._liveOutputTs && attempt.url === liveTsAddress(channel.url)) {
+      this._liveOutputTs = true;
+      this.params.repository?.rememberLiveTs?.();
+    }
     this.setState(() => {
       this._opening = false;
       this._endReconnection();
     });
     this._sendRecent();
+  }
+
+  private _attemptsOf(channel: TvChannel): readonly OpeningAttempt[] {
+    return openingAttempts({ live: !this._isVod, url: channel.url, directSource: channel.directSource, liveOutputTs: this._liveOutputTs });
+  }
+
+  /** Opens the attempt after the current one; false when none is left. */
+  private _nextAttempt(attempts: readonly OpeningAttempt[], failure: AttemptFailure, options: OpenOptions): boolean {
+    const next = nextAttempt(attempts, this._attempt, failure);
+    if (next === undefined) return false;
+    // Once the platform's pipeline has failed, the page stays in Media Source, as the switch shows.
+    if (attempts[next]?.viewType === "texture") this._nativeSurface = false;
+    void this._tune(this._index, { ...options, attempt: next });
+    return true;
+  }
+
+  private _withinAttemptLimit(opening: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new VideoPlayerError("timeout")), ATTEMPT_LIMIT_MS);
+    });
+    return Promise.race([opening, limit]).finally(() => clearTimeout(timer));
+  }
+
+  private _startBudget(generation: number): void {
+    this._endBudget();
+    const first = generation;
+    this._budget = setTimeout(() => {
+      this._budget = undefined;
+      // Still opening the same entry (its later attempts count as the same opening): it gives up now.
+      if (!this._mounted || !this._opening || this._reconnection || this._tuneGeneration < first || this._error !== undefined) return;
+      this._dropOpening();
+      this._showFailure(OPEN_FAILED);
+    }, OPENING_BUDGET_MS);
+  }
+
+  private _endBudget(): void {
+    clearTimeout(this._budget);
+    this._budget = undefined;
   }
 
   private _onPlayerChanged(player: VideoPlayer, generation: number): void {
@@ -269,11 +337,11 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this._reconnection.attemptFailed();
       return;
     }
-    if (this._nativeSurface) {
-      this._nativeSurface = false;
-      const position = value.position;
+    const position = value.position;
+    const attempts = this._attemptsOf(this._channel);
+    if (nextAttempt(attempts, this._attempt, "other") !== undefined) {
       this._deps.frames.afterNextFrame(() => {
-        if (this._isCurrent(generation)) void this._tune(this._index, { resumePosition: position });
+        if (this._isCurrent(generation)) this._nextAttempt(attempts, "other", { resumePosition: position });
       });
       return;
     }
@@ -284,7 +352,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
     // Where a film dropped is reported now: the attempts' players do not know it.
     this._sendRecent();
     // A live channel comes back at its live edge, where it is now, not where the cut froze it.
-    const retry = () => void this._open(this._index, this._isVod ? { resumePosition: position } : {});
+    const attempt = this._attempt;
+    const retry = () => void this._open(this._index, this._isVod ? { resumePosition: position, attempt } : { attempt });
     this.setState(() => (this._reconnection = new Reconnection(position, retry, () => this._giveUp())));
   }
 
@@ -316,6 +385,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   private _showFailure(message: string): void {
+    this._endBudget();
     this.setState(() => {
       this._error = message;
       this._opening = false;

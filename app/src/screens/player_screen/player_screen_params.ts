@@ -14,7 +14,13 @@ export interface PlayerScreenParams {
   readonly channels: readonly TvChannel[];
   readonly initialIndex: number;
   /** Only for live channels, and only for their programme guide. */
-  readonly repository?: { shortEpg(streamId: string): Promise<EpgSchedule> } | undefined;
+  readonly repository?:
+    | {
+        shortEpg(streamId: string): Promise<EpgSchedule>;
+        /** Told when a live channel played only from its MPEG-TS address, so the account's next ones start there. */
+        rememberLiveTs?(): void;
+      }
+    | undefined;
   /** Milliseconds; where the page's first opening starts. */
   readonly startPosition: number;
   /** The opened item; its section makes the page live or on demand. Its position is not used. */

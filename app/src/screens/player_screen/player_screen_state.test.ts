@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
-import { OPEN_FAILED, PLAYBACK_FAILED } from "./player_playback_state.ts";
+import { ATTEMPT_LIMIT_MS, OPEN_FAILED, PLAYBACK_FAILED } from "./player_playback_state.ts";
 import type { VideoPlayerValue } from "../../platform/video/video_player.ts";
 import { FakePlayer, playerHarness, PROOF, settle } from "./player_screen_test_support.ts";
 
@@ -32,7 +32,13 @@ describe("opening a stream", () => {
   it("reopens a failed stream in the texture pipeline without a word, and shows the second failure", async () => {
     const { state, players, notices, open } = playerHarness({ script: () => ({ failInitialize: true }) });
     await open();
-    expect(players.map((player) => player.viewType)).toEqual(["nativeSurface", "texture"]);
+    await settle();
+    // A live channel's last attempt is its MPEG-TS address.
+    expect(players.map((player) => [player.viewType, player.url.slice(-5)])).toEqual([
+      ["nativeSurface", ".m3u8"],
+      ["texture", ".m3u8"],
+      ["texture", "01.ts"],
+    ]);
     expect(players[0]!.disposed).toBe(true);
     expect(state).toMatchObject({ _error: OPEN_FAILED, _opening: false, _controlsVisible: true, _nativeSurface: false });
     expect(notices).toEqual([]);
@@ -173,7 +179,8 @@ describe("a stream that drops after it played", () => {
     await act(harness);
     await settle();
     expect(harness.state._reconnecting).toBe(false);
-    await wait(120_000);
+    // The reconnection's first attempt was due 1 s after the drop; the held opening meets its own limit later.
+    await wait(ATTEMPT_LIMIT_MS - 1);
     expect(harness.players).toHaveLength(2);
     expect(harness.last()).toMatchObject({ url: `http://painel.test/live/u/p/${stream}.m3u8`, viewType, disposed: false });
     expect(harness.state).toMatchObject({ _error: undefined, _opening: true });

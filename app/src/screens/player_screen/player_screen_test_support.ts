@@ -7,6 +7,7 @@ import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { LifecycleState } from "../../platform/pages/lifecycle.ts";
 import { RecordedLog } from "../../platform/log.ts";
 import type { VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video/video_player.ts";
+import { VideoPlayerError, type VideoPlayerFailure } from "../../platform/video/video_player_error.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 import { PlayerScreenState } from "./player_screen_state.ts";
 
@@ -15,6 +16,8 @@ export interface StreamScript {
   /** Milliseconds; 0 for a live stream. */
   duration?: number;
   failInitialize?: boolean;
+  /** initialize() fails with this player failure (as the element player reports it). */
+  failWith?: VideoPlayerFailure;
   failSeek?: boolean;
   /** initialize() waits until `finishInitialize` is called. */
   holdInitialize?: boolean;
@@ -50,6 +53,7 @@ export class FakePlayer implements VideoPlayer {
     this.calls.push("initialize");
     return new Promise<void>((resolve, reject) => {
       this._finish = () => {
+        if (this._script.failWith) return reject(new VideoPlayerError(this._script.failWith));
         if (this._script.failInitialize) return reject(new Error("no stream"));
         this.change({ isInitialized: true, duration: this._script.duration ?? 0, aspectRatio: 16 / 9 });
         resolve();

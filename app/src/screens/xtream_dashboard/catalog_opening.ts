@@ -21,6 +21,7 @@ function gridChannel(media: XtreamMedia, group: string, repository: Pick<Catalog
     group,
     categoryId: media.categoryId,
     ...(media.number ? { number: media.number } : {}),
+    ...(media.directSource ? { directSource: media.directSource } : {}),
     get url(): string {
       return (url ??= repository.playbackUrl(media).toString());
     },

@@ -85,7 +85,7 @@ function EpisodesContent({ state }: { state: SeriesEpisodesState }) {
     return (
       <div class="series-episodes__centre">
         <p class="series-episodes__error">{state.errorText}</p>
-        <TvButton label="Tentar novamente" icon="refresh" onPressed={() => void state._load()} />
+        <TvButton label="Tentar novamente" icon="refresh" focusNode={state.retryNode} onPressed={() => void state._load()} />
       </div>
     );
   }

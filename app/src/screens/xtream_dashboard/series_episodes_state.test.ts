@@ -43,6 +43,7 @@ function episodesHarness(openPlayer?: (params: PlayerScreenParams) => Promise<vo
     },
   });
   focus.bind(state.listNode, "list");
+  focus.bind(state.retryNode, "retry");
 
   const open = async (episodes: XtreamEpisode[] = EPISODES) => {
     state.start();
@@ -81,20 +82,43 @@ describe("the episode list", () => {
     ["the provider client's sentence for a series without episodes", new XtreamException("Sem episódios disponíveis para esta série."), "Sem episódios disponíveis para esta série."],
     ["the provider client's own message", new XtreamException("Servidor respondeu HTTP 500."), "Servidor respondeu HTTP 500."],
     ["a fixed sentence for anything else", new TypeError("boom"), "Falha ao carregar episódios."],
-  ])("a failed load shows %s, and retrying loads again", async (_case, error, message) => {
+  ])("a failed load shows %s with the focus on retrying, and retrying loads again", async (_case, error, message) => {
     const { state, repository, frames, focus } = episodesHarness();
     state.start();
     await repository.fail("episodes 40", error);
-    frames.flush();
     expect(state).toMatchObject({ loading: false, errorText: message });
+    // The button is drawn on the next frame, and takes the focus then.
     expect(focus.active).toBeUndefined();
+    frames.flush();
+    expect(focus.active).toBe("retry");
 
     void state._load();
     expect(state).toMatchObject({ loading: true, errorText: undefined });
+    await repository.fail("episodes 40", error);
+    // The button went while the list loaded again, and the focus with it.
+    focus.active = undefined;
+    frames.flush();
+    expect(focus.active).toBe("retry");
+
+    void state._load();
     await repository.answer("episodes 40", EPISODES);
     frames.flush();
     expect(state.episodes).toEqual(EPISODES);
     expect(focus.active).toBe("list");
+  });
+
+  it("leaves the focus alone when the list is retried or closed before the failure is drawn", async () => {
+    const { state, repository, frames, focus } = episodesHarness();
+    state.start();
+    await repository.fail("episodes 40", new TypeError("boom"));
+    void state._load();
+    frames.flush();
+    expect(focus.active).toBeUndefined();
+
+    await repository.fail("episodes 40", new TypeError("boom"));
+    state.dispose();
+    frames.flush();
+    expect(focus.active).toBeUndefined();
   });
 
   it("drops an answer that comes after the screen closed, and stops taking commands", async () => {

@@ -58,6 +58,8 @@ export class SeriesEpisodesState extends ScreenState {
   loading = true;
   errorText: string | undefined = undefined;
   readonly listNode: FocusNode = new FocusNode("Selecao episodios TV", (event) => this._onPhysicalEpisodeKey(this.listNode, event));
+  /** "Tentar novamente", shown in the list's place when it failed to load. */
+  readonly retryNode: FocusNode = new FocusNode("TvButton Tentar novamente");
   readonly listScroll: AttachableScrollHolder;
 
   private _subscription: ConnectSubscription | undefined;
@@ -85,6 +87,7 @@ export class SeriesEpisodesState extends ScreenState {
     this._mounted = false;
     this._subscription?.cancel();
     this.listNode.attach(null);
+    this.retryNode.attach(null);
     this.listScroll.dispose();
   }
 
@@ -103,6 +106,7 @@ export class SeriesEpisodesState extends ScreenState {
         this.errorText = error instanceof XtreamException ? error.message : LOAD_FAILED;
         this.loading = false;
       });
+      this._focusRetry();
       return;
     }
     if (!this._mounted) return;
@@ -117,6 +121,16 @@ export class SeriesEpisodesState extends ScreenState {
   _focusEpisodes(): void {
     this._deps.frames.afterNextFrame(() => {
       if (this._mounted && !this.loading && this.errorText === undefined) this.listNode.requestFocus();
+    });
+  }
+
+  /**
+   * While the list loads, the page gives the focus to the only control there is, "Voltar", where OK
+   * would leave the series; after a failure the way on is to try again.
+   */
+  _focusRetry(): void {
+    this._deps.frames.afterNextFrame(() => {
+      if (this._mounted && !this.loading && this.errorText !== undefined) this.retryNode.requestFocus();
     });
   }
 
