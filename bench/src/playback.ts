@@ -82,12 +82,14 @@ export const PLAYBACK_PROBE = `(() => {
     probe.armed = false;
     current = { start: event.timeStamp, video: undefined, done: false };
   }, { capture: true });
+  // Every element an opening makes counts: when its first attempt fails (a pipeline that refuses the
+  // stream), the picture comes in a later one, and the first of them to show a frame is the opening's.
   const adopt = (video) => {
     if (seen.has(video)) return;
     seen.add(video);
     const opening = current;
-    if (!opening || opening.video) return;
-    opening.video = video;
+    if (!opening || opening.done) return;
+    opening.video ??= video;
     const toElement = performance.now() - opening.start;
     let toPlaying = Number.NaN;
     video.addEventListener("playing", () => {
@@ -132,7 +134,7 @@ interface ProbeWindow {
 }
 
 const TIMEOUT_MS = 60_000;
-// The longest an opening may take before the run gives up on it: the player's own limit is 20 s.
+// The longest an opening may take before the run gives up on it: the player's own limit is 12 s in all.
 const OPENING_TIMEOUT_MS = 25_000;
 // After a picture, about the time a person looks before pressing again; the old player is gone by then.
 const LOOK_MS = 1_000;

@@ -78,8 +78,10 @@ export async function attachMpegts(
   const player = mpegts.createPlayer(
     { type: "mpegts", url, isLive: live, cors: true },
     // A film is read ahead in full; a live body never ends, so it is read as it comes, and the
-    // download is never paused (a paused live connection cannot be resumed where it stopped).
-    { enableWorker: false, lazyLoad: !live, liveBufferLatencyChasing: live, autoCleanupSourceBuffer: true },
+    // download is never paused (a paused live connection cannot be resumed where it stopped). Nor is
+    // a live body stashed before it is demuxed: at a live channel's rate the stash held the first
+    // frame back by about a second.
+    { enableWorker: false, lazyLoad: !live, liveBufferLatencyChasing: live, autoCleanupSourceBuffer: true, enableStashBuffer: !live },
   );
   let failed = false;
   player.on(mpegts.Events.ERROR, (type: unknown, detail: unknown) => {
