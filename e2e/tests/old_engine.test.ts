@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
+import { OPEN_FAILED } from "../../app/src/screens/player_screen/player_playback_state.ts";
 import { ARTIFACTS_DIR, keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
 import { launchOldChromium, type CdpPage, type OldChromium } from "../src/old_chromium.ts";
 import { startTestSystem, type RunningSystem } from "../src/system.ts";
@@ -254,5 +255,48 @@ describe("on Chromium 68, with a panel that sends no CORS headers", () => {
       expect(pageErrors(page).filter((error) => !/Access-Control-Allow-Origin|CORS/i.test(error))).toEqual([]);
     },
     90_000,
+  );
+});
+
+// A panel whose live .m3u8 answers with an endless MPEG-TS body. This build plays no H.264 or AAC, and
+// MPEG-TS carries no VP9, so no picture is possible here: what must hold is that the app runs through
+// its attempts (the element, hls.js, mpegts.js on the .ts address, each refusing H.264 at once here)
+// and says that it cannot play the channel well before a user gives up.
+describe("on Chromium 68, a live channel answered with MPEG-TS", () => {
+  let system: RunningSystem;
+  let old: OldChromium;
+
+  beforeAll(async () => {
+    system = await startTestSystem({ panelCatalog: CATALOG });
+    await setDemoPanelFaults(system.panelUrl, { reset: true, m3u8AsTs: true });
+    old = await launchOldChromium();
+  });
+  afterAll(async () => {
+    await old?.close();
+    await system?.stop();
+  });
+
+  it(
+    "says within 15 s that it cannot play the channel",
+    async () => {
+      const page = await old.newPage(system.appUrl);
+      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      await press(page, "Enter");
+      await waitForCatalog(page);
+      await press(page, "ArrowRight");
+      expect(await focusedLabel(page)).toBe("Grade catalogo TV");
+      const pressed = Date.now();
+      await press(page, "Enter");
+      const message = await page.waitFor<string>("(function () { var e = document.querySelector('.player__error-text'); return e && e.innerText.trim(); })()", 15_000);
+      expect(Date.now() - pressed).toBeLessThan(15_000);
+      expect(message).toBe(OPEN_FAILED);
+      // Why: its Media Source takes no H.264, which is all a live MPEG-TS of the panel carries.
+      expect(await page.evaluate("MediaSource.isTypeSupported('video/mp4; codecs=\"avc1.42E01E\"')")).toBe(false);
+    },
+    60_000,
   );
 });
