@@ -213,35 +213,53 @@ describe("on Chromium 68", () => {
   );
 });
 
-// A panel as most real ones are, sending no CORS headers: this engine sends neither Origin nor
-// Sec-Fetch-* on the app's own requests, page and worker alike, and they must all pass the relay's
-// check of who is asking.
-describe("on Chromium 68, with a panel that sends no CORS headers", () => {
-  let system: RunningSystem;
-  let old: OldChromium;
-
+/**
+ * A system of its own whose demo panel has `manners`, and this engine in a profile of its own, for a
+ * describe block; `current()` gives both once they run.
+ */
+function useOldEngineOnPanel(manners: Record<string, unknown>): () => { system: RunningSystem; old: OldChromium } {
+  let system: RunningSystem | undefined;
+  let old: OldChromium | undefined;
   beforeAll(async () => {
     system = await startTestSystem({ panelCatalog: CATALOG });
-    await setDemoPanelFaults(system.panelUrl, { reset: true, noCors: true });
+    await setDemoPanelFaults(system.panelUrl, { reset: true, ...manners });
     old = await launchOldChromium();
   });
   afterAll(async () => {
     await old?.close();
     await system?.stop();
   });
+  return () => {
+    if (!system || !old) throw new Error("the system or the browser did not start");
+    return { system, old };
+  };
+}
+
+/** A new tab of the app, signed in as the demo account by keys, with the catalog shown. */
+async function signedInTab(old: OldChromium, appUrl: string): Promise<CdpPage> {
+  const page = await old.newPage(appUrl);
+  await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+  await typeIntoField(page, "demo");
+  await press(page, "ArrowDown");
+  await typeIntoField(page, "demo");
+  await press(page, "ArrowDown");
+  expect(await focusedText(page)).toBe("Entrar");
+  await press(page, "Enter");
+  await waitForCatalog(page);
+  return page;
+}
+
+// A panel as most real ones are, sending no CORS headers: this engine sends neither Origin nor
+// Sec-Fetch-* on the app's own requests, page and worker alike, and they must all pass the relay's
+// check of who is asking.
+describe("on Chromium 68, with a panel that sends no CORS headers", () => {
+  const current = useOldEngineOnPanel({ noCors: true });
 
   it(
     "signs in, lists, shows pictures and plays the WebM film through the relay",
     async () => {
-      const page = await old.newPage(system.appUrl);
-      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
-      await typeIntoField(page, "demo");
-      await press(page, "ArrowDown");
-      await typeIntoField(page, "demo");
-      await press(page, "ArrowDown");
-      expect(await focusedText(page)).toBe("Entrar");
-      await press(page, "Enter");
-      await waitForCatalog(page);
+      const { system, old } = current();
+      const page = await signedInTab(old, system.appUrl);
       await page.waitFor("document.querySelectorAll('.catalog-tile img, .catalog-tile canvas').length > 0", 15_000);
 
       await openFilms(page);
@@ -263,30 +281,13 @@ describe("on Chromium 68, with a panel that sends no CORS headers", () => {
 // its attempts (the element, hls.js, mpegts.js on the .ts address, each refusing H.264 at once here)
 // and says that it cannot play the channel well before a user gives up.
 describe("on Chromium 68, a live channel answered with MPEG-TS", () => {
-  let system: RunningSystem;
-  let old: OldChromium;
-
-  beforeAll(async () => {
-    system = await startTestSystem({ panelCatalog: CATALOG });
-    await setDemoPanelFaults(system.panelUrl, { reset: true, m3u8AsTs: true });
-    old = await launchOldChromium();
-  });
-  afterAll(async () => {
-    await old?.close();
-    await system?.stop();
-  });
+  const current = useOldEngineOnPanel({ m3u8AsTs: true });
 
   it(
     "says within 15 s that it cannot play the channel",
     async () => {
-      const page = await old.newPage(system.appUrl);
-      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
-      await typeIntoField(page, "demo");
-      await press(page, "ArrowDown");
-      await typeIntoField(page, "demo");
-      await press(page, "ArrowDown");
-      await press(page, "Enter");
-      await waitForCatalog(page);
+      const { system, old } = current();
+      const page = await signedInTab(old, system.appUrl);
       await press(page, "ArrowRight");
       expect(await focusedLabel(page)).toBe("Grade catalogo TV");
       const pressed = Date.now();
