@@ -2,7 +2,7 @@
 // and tiles reached by keys, and the demo panel's first MP4 film.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { focusedLabel } from "./sign_in.ts";
+import { focusedLabel, signInToCatalog } from "./sign_in.ts";
 import { focusedText, press } from "./tv_page.ts";
 
 export const player = (page: Page) => page.locator('[data-page="PlayerScreen"]');
@@ -66,4 +66,22 @@ export async function mp4Film(page: Page, panelUrl: string): Promise<{ id: strin
   expect(index).toBeGreaterThanOrEqual(0);
   const film = byId.get(ids[index]!)!;
   return { id: ids[index]!, index, categoryId: String(film.category_id) };
+}
+
+/**
+ * Signs in, opens the first series of "Séries" in its episode list and plays its first episode;
+ * gives the titles of the episodes listed, in order.
+ */
+export async function playFirstEpisode(page: Page): Promise<string[]> {
+  await signInToCatalog(page);
+  await openSection(page, 2, "Séries");
+  await press(page, "ArrowRight", "Enter");
+  const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
+  await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
+  const episodes = await screen.locator(".series-episode__title").allInnerTexts();
+  expect(episodes.length).toBeGreaterThan(1);
+  await press(page, "Enter");
+  await expect.poll(() => player(page).locator(".player-vod__title").innerText()).toBe(episodes[0]);
+  await expectPlaying(page);
+  return episodes;
 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
 import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
 import { keepScreenshot } from "../src/browser.ts";
-import { expectPlaying, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
+import { expectPlaying, mp4Film, openSection, player, playFirstEpisode, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
@@ -64,16 +64,7 @@ describe("the end of a film or an episode, by remote", () => {
 
   it("counts down at an episode's end and then plays the next episode", async () => {
     const { page } = session;
-    await signInToCatalog(page);
-    await openSection(page, 2, "Séries");
-    await press(page, "ArrowRight", "Enter");
-    const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
-    await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
-    const episodes = await screen.locator(".series-episode__title").allInnerTexts();
-    expect(episodes.length).toBeGreaterThan(1);
-    await press(page, "Enter");
-    await expect.poll(() => player(page).locator(".player-vod__title").innerText()).toBe(episodes[0]);
-    await expectPlaying(page);
+    const episodes = await playFirstEpisode(page);
     await seekNearTheEnd(page);
 
     await expect.poll(() => focusedLabel(page), { timeout: 20_000 }).toBe("Player nextEpisode");

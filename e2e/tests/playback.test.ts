@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
 import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
-import { expectPlaying, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
+import { expectPlaying, mp4Film, openSection, player, playFirstEpisode, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { press, useTvPage } from "../src/tv_page.ts";
 
@@ -89,16 +89,7 @@ describe("playback by remote", () => {
 
   it("lists a series' episodes by season, plays one and steps to the next", async () => {
     const { page } = session;
-    await signInToCatalog(page);
-    await openSection(page, 2, "Séries");
-    await press(page, "ArrowRight", "Enter");
-    const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
-    await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
-    const episodes = await screen.locator(".series-episode__title").allInnerTexts();
-    expect(episodes.length).toBeGreaterThan(1);
-    await press(page, "Enter");
-    await expect.poll(() => player(page).locator(".player-vod__title").innerText()).toBe(episodes[0]);
-    await expectPlaying(page);
+    const episodes = await playFirstEpisode(page);
     await press(page, "ArrowRight");
     expect(await focusedLabel(page)).toBe("Player next");
     await press(page, "Enter");
