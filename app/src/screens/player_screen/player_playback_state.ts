@@ -56,6 +56,13 @@ const CARD_INTERVAL_MS = 20_000;
 export const ATTEMPT_LIMIT_MS = 5_000;
 /** Every attempt of one opening together: a channel that cannot play at all says so within this. */
 export const OPENING_BUDGET_MS = 12_000;
+/**
+ * A film's: a file read by ranges (its index at the end of an MKV or an MP4 written without faststart)
+ * and panels that prepare a film as it is asked for start slower than a live window, and nobody
+ * zaps through films; two attempts still end well within half a minute.
+ */
+export const FILM_ATTEMPT_LIMIT_MS = 10_000;
+export const FILM_OPENING_BUDGET_MS = 25_000;
 
 interface OpenOptions {
   readonly resumePosition?: number;
@@ -293,7 +300,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _withinAttemptLimit(opening: Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new VideoPlayerError("timeout")), ATTEMPT_LIMIT_MS);
+      timer = setTimeout(() => reject(new VideoPlayerError("timeout")), this._isVod ? FILM_ATTEMPT_LIMIT_MS : ATTEMPT_LIMIT_MS);
     });
     return Promise.race([opening, limit]).finally(() => clearTimeout(timer));
   }
@@ -307,7 +314,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       if (!this._mounted || !this._opening || this._reconnection || this._tuneGeneration < first || this._error !== undefined) return;
       this._dropOpening();
       this._showFailure(OPEN_FAILED);
-    }, OPENING_BUDGET_MS);
+    }, this._isVod ? FILM_OPENING_BUDGET_MS : OPENING_BUDGET_MS);
   }
 
   private _endBudget(): void {

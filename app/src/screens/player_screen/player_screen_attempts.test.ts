@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ATTEMPT_LIMIT_MS, OPEN_FAILED, OPENING_BUDGET_MS } from "./player_playback_state.ts";
+import { ATTEMPT_LIMIT_MS, FILM_ATTEMPT_LIMIT_MS, OPEN_FAILED, OPENING_BUDGET_MS } from "./player_playback_state.ts";
 import { playerHarness, settle, type StreamScript } from "./player_screen_test_support.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -83,6 +83,20 @@ describe("failing fast", () => {
     const count = players.length;
     await wait(60_000);
     expect(players).toHaveLength(count);
+  });
+
+  it("gives a film the longer limits of a file read by ranges", async () => {
+    const { state, players, open } = playerHarness({ section: "movies", script: () => ({ holdInitialize: true }) });
+    await open();
+    await wait(ATTEMPT_LIMIT_MS);
+    expect(players).toHaveLength(1);
+    await wait(FILM_ATTEMPT_LIMIT_MS - ATTEMPT_LIMIT_MS);
+    expect(players).toHaveLength(2);
+    // Its two pipelines have both had their time, within the film's budget.
+    await wait(FILM_ATTEMPT_LIMIT_MS - 1);
+    expect(state._error).toBeUndefined();
+    await wait(1);
+    expect(state._error).toBe(OPEN_FAILED);
   });
 
   it("gives a new channel its own time: the limit of the one left behind does not land on it", async () => {
