@@ -1,5 +1,5 @@
 // The panel's accounts. Demo data, not secrets: each one shows the client one kind of answer.
-import { localDateTime } from "./epg.ts";
+import { PANEL_TIME_ZONE, localDateTime } from "./panel_time.ts";
 
 export interface Account {
   readonly username: string;
@@ -76,7 +76,7 @@ export function signInAnswer(account: Account, server: ServerFacts, manner: Sign
       https_port: server.httpsPort === null ? "" : String(server.httpsPort),
       server_protocol: "http",
       rtmp_port: "",
-      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timezone: PANEL_TIME_ZONE,
       timestamp_now: nowSeconds,
       time_now: localDateTime(server.nowMs),
       process: true,

@@ -1,12 +1,14 @@
-// /player_api.php: sign-in, categories, item lists, series info and the short programme guide.
+// /player_api.php: sign-in, categories, item lists, series info and the programme guide (short and full).
 import type { IncomingMessage } from "node:http";
 import { REFUSED, findAccount, signInAnswer, type ServerFacts } from "./accounts.ts";
 import type { Section } from "./catalog.ts";
 import { delayFor, type PanelContext } from "./context.ts";
 import { parseLimit, shortEpg } from "./epg.ts";
+import { simpleDataTable } from "./epg_table.ts";
 import { OVERSIZED_BODY_BYTES, errorPage, streamPaddedArray, type FaultSettings } from "./faults.ts";
 import { sendText, streamJsonArray, type Response } from "./http_util.ts";
 import { seriesInfoJson } from "./series.ts";
+import { vodInfo } from "./vod_info.ts";
 
 const CATEGORY_ACTIONS: Readonly<Record<string, Section>> = {
   get_live_categories: "live",
@@ -48,9 +50,14 @@ function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): A
   const listSection = LIST_ACTIONS[action];
   if (listSection) return { kind: "array", elements: ctx.catalog.elements(listSection, query.get("category_id") ?? "") };
   if (action === "get_series_info") return { kind: "text", text: seriesInfoJson(ctx.catalog, query.get("series_id") ?? "") };
+  if (action === "get_vod_info") return json(vodInfo(ctx.catalog, query.get("vod_id") ?? ""));
   if (action === "get_short_epg") {
     const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
     return json(shortEpg(ctx.catalog, channel, parseLimit(query.get("limit")), ctx.clock()));
+  }
+  if (action === "get_simple_data_table") {
+    const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
+    return json(simpleDataTable(ctx.catalog, channel, ctx.clock()));
   }
   // Panels answer an action they do not know with the account's details.
   return json(signInAnswer(account, server, manner));

@@ -1,6 +1,7 @@
 // Generated artwork: a coloured tile with the item's initials and title, as SVG (small, sharp at
-// any size). Channels get a wide logo tile, films and series a poster, episodes a still. The same
-// tile also comes as a PNG, without the lettering, for the raster artwork most real panels serve.
+// any size). Channels get a wide logo tile, films and series a poster, episodes a still, and films a
+// screen-sized backdrop as well. The same tile also comes as a PNG, without the lettering, for the
+// raster artwork most real panels serve.
 import { encodePng } from "./png.ts";
 import type { ArtworkKind } from "./catalog.ts";
 import { hashOf } from "./random.ts";
@@ -43,16 +44,23 @@ interface Look {
   readonly poster: boolean;
   readonly width: number;
   readonly height: number;
+  /** The drawing's own coordinates: a backdrop is the wide tile's layout scaled up to the screen. */
+  readonly viewWidth: number;
+  readonly viewHeight: number;
+  readonly corner: number;
 }
 
 function lookOf(kind: ArtworkKind, id: number): Look {
+  // A film's backdrop takes its poster's colours, as a real still and poster share a palette.
+  const hue = hashOf(id, kind === "backdrop" ? "movie".length : kind.length) % 360;
+  if (kind === "backdrop") return { hue, poster: false, width: 1280, height: 720, viewWidth: 320, viewHeight: 180, corner: 0 };
   const poster = kind === "movie" || kind === "series";
   const [width, height] = poster ? [300, 450] : [320, 180];
-  return { hue: hashOf(id, kind.length) % 360, poster, width, height };
+  return { hue, poster, width, height, viewWidth: width, viewHeight: height, corner: poster ? 14 : 18 };
 }
 
 export function artworkSvg(kind: ArtworkKind, id: number, title: string): string {
-  const { hue, poster, width, height } = lookOf(kind, id);
+  const { hue, poster, width, height, viewWidth, viewHeight, corner } = lookOf(kind, id);
   const from = `hsl(${hue},62%,38%)`;
   const to = `hsl(${(hue + 40) % 360},70%,18%)`;
   const initials = escapeXml(initialsOf(title));
@@ -63,10 +71,10 @@ export function artworkSvg(kind: ArtworkKind, id: number, title: string): string
     .map((line, i) => `<text x="50%" y="${firstLine + i * lineHeight}" font-size="${poster ? 24 : 17}">${escapeXml(line)}</text>`)
     .join("");
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${viewWidth} ${viewHeight}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/>` +
     `<stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
-    `<rect width="${width}" height="${height}" rx="${poster ? 14 : 18}" fill="url(#g)"/>` +
+    `<rect width="${viewWidth}" height="${viewHeight}" rx="${corner}" fill="url(#g)"/>` +
     `<g fill="#fff" font-family="Helvetica, Arial, sans-serif" text-anchor="middle" font-weight="700">` +
     `<text x="50%" y="${poster ? 200 : 88}" font-size="${poster ? 110 : 64}" opacity="0.92">${initials}</text>` +
     `<g font-weight="600" opacity="0.9">${text}</g></g></svg>`

@@ -21,7 +21,8 @@ import {
 import type { ResolvedSizes } from "./sizes.ts";
 
 export type Section = "live" | "movies" | "series";
-export type ArtworkKind = "live" | "movie" | "series" | "episode";
+/** What a picture shows; `backdrop` is a film's wide still, under the film's id. */
+export type ArtworkKind = "live" | "movie" | "series" | "episode" | "backdrop";
 
 export const LIVE_ID_BASE = 1;
 export const MOVIE_ID_BASE = 1_000_001;
@@ -40,6 +41,11 @@ export const WEBM_FILM_INDEX = TIDY_ITEMS - 1;
 const JUNK_FREE_ITEMS = 10;
 
 const ADDED_BASE = 1_700_000_000;
+
+/** The second channel always keeps an archive, so that a small catalog offers catch-up. */
+const ARCHIVE_CHANNEL_INDEX = 1;
+/** How many days archive channels keep, as panels set it per channel. */
+const ARCHIVE_DAYS: readonly number[] = [1, 3, 3, 7];
 
 type ArtworkQuirk = "ok" | "empty" | "relative" | "broken";
 
@@ -303,7 +309,9 @@ export class Catalog {
     const categoryIds = model.categoryIndex === null ? [] : [CATEGORY_ID_BASE[model.section] + model.categoryIndex];
     const added = String(ADDED_BASE + d.below(365 * 86_400));
     if (model.section === "live") {
-      const archive = d.below(8) === 0;
+      // Drawn for every channel, so that the draws after it stay what they were.
+      const drawnArchive = d.below(8) === 0;
+      const archiveDays = drawnArchive || model.index === ARCHIVE_CHANNEL_INDEX ? this.archiveDays(model) : 0;
       Object.assign(element, {
         stream_type: "live",
         stream_id: id,
@@ -314,9 +322,9 @@ export class Catalog {
         category_id: category,
         category_ids: categoryIds,
         custom_sid: "",
-        tv_archive: archive ? 1 : 0,
+        tv_archive: archiveDays > 0 ? 1 : 0,
         direct_source: "",
-        tv_archive_duration: archive ? "3" : 0,
+        tv_archive_duration: archiveDays > 0 ? String(archiveDays) : 0,
       });
     } else if (model.section === "movies") {
       const rating = (4 + d.below(59) / 10).toFixed(1);
@@ -357,6 +365,12 @@ export class Catalog {
       });
     }
     return element;
+  }
+
+  /** Days of catch-up an archive channel keeps. */
+  private archiveDays(model: ItemModel): number {
+    if (model.index === ARCHIVE_CHANNEL_INDEX) return 3;
+    return new Draws(this.sizes.seed, SECTION_SALT[model.section], model.index, 4).pick(ARCHIVE_DAYS);
   }
 
   /** The theme of a live channel's category (its programme titles come from it). */

@@ -1,7 +1,7 @@
 // node --import tsx demo-panel/src/cli.ts [--host 127.0.0.1] [--port 0] [--live N] [--movies N]
 //   [--series N] [--episodes N] [--seed N] [--live-categories N] [--vod-categories N] [--series-categories N]
 //   [--raster-artwork N] [--no-cors] [--redirect-streams] [--live-ts-only] [--m3u8-as-ts] [--live-garbage]
-//   [--sign-in-without-auth] [--server-info-url HOST]
+//   [--sign-in-without-auth] [--xmltv-gzip-file] [--server-info-url HOST]
 //   [--server-info-port N] [--https-port N]
 // Prints one line, "Demo panel: http://127.0.0.1:PORT", once it listens; stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
@@ -21,13 +21,14 @@ const SIZE_FLAGS: Readonly<Record<string, keyof CatalogSizes>> = {
 };
 
 /** Flags that turn one of the panel's manners on. */
-const MANNER_FLAGS: Readonly<Record<string, "noCors" | "redirectStreams" | "liveTsOnly" | "m3u8AsTs" | "liveGarbage" | "signInWithoutAuth">> = {
+const MANNER_FLAGS: Readonly<Record<string, "noCors" | "redirectStreams" | "liveTsOnly" | "m3u8AsTs" | "liveGarbage" | "signInWithoutAuth" | "xmltvGzipFile">> = {
   "no-cors": "noCors",
   "redirect-streams": "redirectStreams",
   "live-ts-only": "liveTsOnly",
   "m3u8-as-ts": "m3u8AsTs",
   "live-garbage": "liveGarbage",
   "sign-in-without-auth": "signInWithoutAuth",
+  "xmltv-gzip-file": "xmltvGzipFile",
 };
 
 function integer(flag: string, text: string): number {

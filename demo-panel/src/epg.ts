@@ -2,6 +2,8 @@
 // (channel, slot), so the same moment always shows the same programme. Channels differ in how
 // untidy their listings are, as channels of real panels do.
 import { epgChannelId, type Catalog, type ItemModel } from "./catalog.ts";
+import type { LiveTheme } from "./names.ts";
+import { localDateTime } from "./panel_time.ts";
 import { Draws } from "./random.ts";
 
 const EPG_SALT = 71;
@@ -32,21 +34,75 @@ export function epgStyleOf(catalog: Catalog, channel: ItemModel): EpgStyle {
   return new Draws(catalog.sizes.seed, EPG_SALT, channel.index).pick(STYLES);
 }
 
-function two(value: number): string {
-  return String(value).padStart(2, "0");
+/** What every programme of one channel shares. */
+export interface ChannelGuide {
+  readonly channel: ItemModel;
+  readonly style: EpgStyle;
+  readonly slotMs: number;
+  /** The guide's id of the channel, as `epg_channel_id` and XMLTV name it. */
+  readonly epgChannel: string;
+  readonly theme: LiveTheme;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the panel's local time, as panels write `start` and `end`. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+/** The guide of a channel, or undefined when the panel holds no programmes for it. */
+export function guideOf(catalog: Catalog, channel: ItemModel | undefined): ChannelGuide | undefined {
+  if (!channel) return undefined;
+  const style = epgStyleOf(catalog, channel);
+  if (style === "empty") return undefined;
+  const slotMinutes = new Draws(catalog.sizes.seed, EPG_SALT, channel.index, 1).below(2) === 0 ? 30 : 60;
+  return { channel, style, slotMs: slotMinutes * 60_000, epgChannel: epgChannelId(channel), theme: catalog.themeOf(channel) };
+}
+
+/** One programme: the slot (counted from the epoch in slots of the channel) and what it shows. */
+export interface Programme {
+  readonly id: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly title: string;
+  readonly description: string;
+}
+
+export function programmeAt(catalog: Catalog, guide: ChannelGuide, slot: number): Programme {
+  const { channel, slotMs } = guide;
+  const title = new Draws(catalog.sizes.seed, EPG_SALT, channel.index, slot).pick(guide.theme.shows);
+  return {
+    id: String(channel.id * 1000 + (slot % 1000)),
+    startMs: slot * slotMs,
+    endMs: (slot + 1) * slotMs,
+    title,
+    description: `${title} na programação de ${channel.title}.`,
+  };
+}
+
+/** The slot on at this moment. */
+export function slotAt(guide: ChannelGuide, ms: number): number {
+  return Math.floor(ms / guide.slotMs);
 }
 
 function base64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64");
+}
+
+/** A programme as the JSON listings write it, in the channel's style. */
+export function listingEntry(guide: ChannelGuide, programme: Programme): Record<string, unknown> {
+  const { style } = guide;
+  const entry: Record<string, unknown> = {
+    id: programme.id,
+    epg_id: String(guide.channel.index + 1),
+    title: style === "plain" ? programme.title : base64(programme.title),
+    lang: "pt",
+    start: localDateTime(programme.startMs),
+    end: localDateTime(programme.endMs),
+    description: style === "plain" ? programme.description : base64(programme.description),
+    channel_id: guide.epgChannel,
+  };
+  if (style !== "texts") {
+    const startSeconds = Math.floor(programme.startMs / 1000);
+    const stopSeconds = Math.floor(programme.endMs / 1000);
+    entry.start_timestamp = style === "numeric" ? startSeconds : String(startSeconds);
+    entry.stop_timestamp = style === "numeric" ? stopSeconds : String(stopSeconds);
+  }
+  return entry;
 }
 
 export function parseLimit(text: string | null): number {
@@ -56,37 +112,11 @@ export function parseLimit(text: string | null): number {
 
 /** The `get_short_epg` answer for a channel (undefined: none of this panel), from the programme on now. */
 export function shortEpg(catalog: Catalog, channel: ItemModel | undefined, limit: number, nowMs: number): { epg_listings: unknown[] } {
-  if (!channel) return { epg_listings: [] };
-  const style = epgStyleOf(catalog, channel);
-  if (style === "empty") return { epg_listings: [] };
-  const theme = catalog.themeOf(channel);
-  const slotMs = (new Draws(catalog.sizes.seed, EPG_SALT, channel.index, 1).below(2) === 0 ? 30 : 60) * 60_000;
-  const epgChannel = epgChannelId(channel);
-  const firstSlot = Math.floor(nowMs / slotMs);
+  const guide = guideOf(catalog, channel);
+  if (!guide) return { epg_listings: [] };
+  const firstSlot = slotAt(guide, nowMs);
   const listings: unknown[] = [];
-  for (let slot = firstSlot; slot < firstSlot + limit; slot++) {
-    const start = slot * slotMs;
-    const end = start + slotMs;
-    const title = new Draws(catalog.sizes.seed, EPG_SALT, channel.index, slot).pick(theme.shows);
-    const description = `${title} na programação de ${channel.title}.`;
-    const entry: Record<string, unknown> = {
-      id: String(channel.id * 1000 + (slot % 1000)),
-      epg_id: String(channel.index + 1),
-      title: style === "plain" ? title : base64(title),
-      lang: "pt",
-      start: localDateTime(start),
-      end: localDateTime(end),
-      description: style === "plain" ? description : base64(description),
-      channel_id: epgChannel,
-    };
-    if (style !== "texts") {
-      const startSeconds = Math.floor(start / 1000);
-      const stopSeconds = Math.floor(end / 1000);
-      entry.start_timestamp = style === "numeric" ? startSeconds : String(startSeconds);
-      entry.stop_timestamp = style === "numeric" ? stopSeconds : String(stopSeconds);
-    }
-    listings.push(entry);
-  }
-  if (style === "unordered") listings.reverse();
+  for (let slot = firstSlot; slot < firstSlot + limit; slot++) listings.push(listingEntry(guide, programmeAt(catalog, guide, slot)));
+  if (guide.style === "unordered") listings.reverse();
   return { epg_listings: listings };
 }

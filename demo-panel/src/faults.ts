@@ -3,7 +3,7 @@
 //
 // Two kinds live here. Faults touch single requests: take() hands them to a request and counts it
 // against `times`. Manners (noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, the announced server address,
-// signInWithoutAuth) are modes of the whole panel that the routes read directly; take() ignores them,
+// signInWithoutAuth, xmltvGzipFile) are modes of the whole panel that the routes read directly; take() ignores them,
 // and a fault that wears off after `times` leaves them as they are.
 import { writable, type Response } from "./http_util.ts";
 
@@ -60,6 +60,8 @@ export interface PanelManners {
   httpsPort: number | null;
   /** The sign-in answer leaves `auth` out, saying an account is in by its status and details alone. */
   signInWithoutAuth: boolean;
+  /** xmltv.php answers the guide as a gzip file (application/gzip, no Content-Encoding), as some panels do. */
+  xmltvGzipFile: boolean;
 }
 
 export type PanelSettings = FaultSettings & PanelManners;
@@ -89,6 +91,7 @@ const PLAIN_MANNERS: Readonly<PanelManners> = Object.freeze({
   serverInfoPort: null,
   httpsPort: null,
   signInWithoutAuth: false,
+  xmltvGzipFile: false,
 });
 
 const MAX_DELAY_MS = 120_000;
@@ -124,6 +127,7 @@ const CHECKS: Readonly<Record<keyof PanelSettings, readonly [Check, string]>> = 
   serverInfoPort: PORT,
   httpsPort: PORT,
   signInWithoutAuth: BOOLEAN,
+  xmltvGzipFile: BOOLEAN,
 };
 
 /** Checks a patch received as JSON; returns the reason it is refused, or null. */
@@ -164,6 +168,7 @@ export class FaultSwitches implements PanelSettings {
   serverInfoPort: number | null = PLAIN_MANNERS.serverInfoPort;
   httpsPort: number | null = PLAIN_MANNERS.httpsPort;
   signInWithoutAuth = PLAIN_MANNERS.signInWithoutAuth;
+  xmltvGzipFile = PLAIN_MANNERS.xmltvGzipFile;
 
   /** Changes the given switches and keeps the others; `reset: true` clears all of them first. */
   set(patch: FaultPatch): this {
@@ -183,8 +188,9 @@ export class FaultSwitches implements PanelSettings {
 
   /** The settings as a plain object (what /__faults answers). */
   snapshot(): PanelSettings {
-    const { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth } = this;
-    return { ...this.faultSettings(), noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth };
+    const { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth, xmltvGzipFile } = this;
+    const manners = { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth, xmltvGzipFile };
+    return { ...this.faultSettings(), ...manners };
   }
 
   private faultSettings(): FaultSettings {

@@ -32,6 +32,7 @@ const ARTWORK_TITLES: Readonly<Record<ArtworkKind, (catalog: Catalog, id: string
   movie: (catalog, id) => catalog.find("movies", id)?.title,
   series: (catalog, id) => catalog.find("series", id)?.title,
   episode: (catalog, id) => findEpisode(catalog, id)?.title,
+  backdrop: (catalog, id) => catalog.find("movies", id)?.title,
 };
 
 function isArtworkKind(kind: string): kind is ArtworkKind {

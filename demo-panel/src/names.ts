@@ -172,3 +172,18 @@ export const CONFLICTS = [
   "o fim de um grande amor",
   "uma investigação perigosa",
 ] as const;
+
+/** Second sentences of film plots, after the place and the conflict. */
+export const FILM_PLOT_TURNS = [
+  "Nada será como antes depois daquela noite.",
+  "Uma história sobre coragem, perdão e recomeços.",
+  "O tempo corre contra todos, e a verdade custa caro.",
+  "Entre risos e lágrimas, a família aprende a se reencontrar.",
+  "Só há uma saída, e ela passa pelo passado.",
+  "Ninguém imaginava o preço de uma promessa feita às pressas.",
+] as const;
+
+export const COUNTRIES = ["Brasil", "Brasil", "Brasil", "Portugal", "Brasil, Portugal", "Argentina", "França"] as const;
+
+/** Age ratings as Brazilian panels write them ("L" is for all ages). */
+export const AGE_RATINGS = ["L", "10", "12", "14", "16", "18"] as const;

@@ -57,6 +57,27 @@ function episodeModel(catalog: Catalog, series: ItemModel, plan: SeasonPlan, ind
   };
 }
 
+/** The episode details a scraper may leave out; the length stays, as panels read it from the file. */
+const EPISODE_OPTIONAL_FIELDS: readonly string[] = ["movie_image", "plot", "releasedate", "rating"];
+
+/**
+ * An episode's details as the panel's scraper left them: from the 6th series on, now and then an
+ * episode comes with `info: []` (nothing found) or without a field or two. Drawn apart from the
+ * episode itself, so that the rest of its answer stays as it was.
+ */
+function withGaps(catalog: Catalog, episode: EpisodeModel, info: Record<string, unknown>): unknown {
+  if (episode.series.index < TIDY_ITEMS) return info;
+  const d = new Draws(catalog.sizes.seed, EPISODE_SALT, episode.series.index, episode.index, 2);
+  const quirk = d.below(20);
+  if (quirk === 0) return [];
+  if (quirk <= 2) {
+    const field = d.pick(EPISODE_OPTIONAL_FIELDS);
+    if (d.below(2) === 0) delete info[field];
+    else info[field] = "";
+  }
+  return info;
+}
+
 /** What stands in a season's list at this place: an episode, or (rarely) a malformed element. */
 function episodeElement(catalog: Catalog, episode: EpisodeModel): unknown {
   const d = new Draws(catalog.sizes.seed, EPISODE_SALT, episode.series.index, episode.index, 1);
@@ -70,14 +91,14 @@ function episodeElement(catalog: Catalog, episode: EpisodeModel): unknown {
     episode_num: d.below(3) === 0 ? String(episode.numberInSeason) : episode.numberInSeason,
     title: quirk === 1 ? "" : episode.title,
     container_extension: episode.extension,
-    info: {
+    info: withGaps(catalog, episode, {
       movie_image: catalog.artworkUrl("episode", episode.id, "ok"),
       plot: plotOf(d, personName(d)),
       releasedate: `20${10 + d.below(15)}-0${1 + d.below(9)}-2${d.below(8)}`,
       rating: String(5 + d.below(5)),
       duration_secs: film.durationSeconds,
       duration: `00:${minutes}:${seconds}`,
-    },
+    }),
     custom_sid: "",
     added: String(1_700_000_000 + d.below(365 * 86_400)),
     season: episode.season,
@@ -122,7 +143,8 @@ export function seriesInfoJson(catalog: Catalog, idText: string): string {
     last_modified: rendered.last_modified,
     rating: rendered.rating,
     rating_5based: rendered.rating_5based,
-    backdrop_path: rendered.backdrop_path,
+    // Some panels send the backdrop as one address rather than a list.
+    backdrop_path: series.index % 6 === 5 ? (rendered.cover ?? "") : rendered.backdrop_path,
     youtube_trailer: "",
     episode_run_time: "40",
     category_id: rendered.category_id,

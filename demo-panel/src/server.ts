@@ -8,6 +8,7 @@ import { checkPatch, type FaultPatch } from "./faults.ts";
 import { allowAnyOrigin, answerPreflight, parseTarget, sendText, type Response } from "./http_util.ts";
 import { handleMedia } from "./media_routes.ts";
 import { STREAM_ROOTS, streamOf } from "./stream_tokens.ts";
+import { handleXmltv } from "./xmltv_route.ts";
 
 const MEDIA_ROOTS = new Set(["live", "movie", "series", "images"]);
 const MAX_FAULT_BODY = 16 * 1024;
@@ -15,6 +16,7 @@ const MAX_FAULT_BODY = 16 * 1024;
 const INDEX_TEXT =
   "Demo panel\n\n" +
   "GET /player_api.php?username=demo&password=demo[&action=...]\n" +
+  "GET /xmltv.php?username=demo&password=demo\n" +
   "GET /live/{user}/{password}/{stream_id}.m3u8\n" +
   "GET /live/{user}/{password}/{stream_id}.ts\n" +
   "GET /movie/{user}/{password}/{stream_id}.{ext}\n" +
@@ -82,6 +84,7 @@ export async function route(req: IncomingMessage, res: Response, ctx: PanelConte
   if (faultsPath) return handleFaults(req, res, ctx);
   if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD, OPTIONS");
   if (segments.length === 1 && first === "player_api.php") return handleApi(req, res, ctx, query);
+  if (segments.length === 1 && first === "xmltv.php") return handleXmltv(req, res, ctx, query);
   if (MEDIA_ROOTS.has(first)) return handleMedia(req, res, ctx, { segments, path: target.path }, { kind: "panel" });
   if (segments.length === 1 && first === "") return sendText(res, 200, INDEX_TEXT, undefined, req.method === "HEAD");
   sendText(res, 404, "Not found", undefined, req.method === "HEAD");

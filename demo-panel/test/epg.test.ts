@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoPanel, type DemoPanel } from "../src/index.ts";
-import { api, apiList, isRow, text, type Row } from "./helpers.ts";
+import { api, apiList, isRow, panelTimeMs, text, type Row } from "./helpers.ts";
 
 // A moment in the middle of a slot, so that "on now" is unambiguous.
 const START = Date.UTC(2025, 5, 15, 20, 17, 30);
@@ -22,10 +22,10 @@ async function listings(streamId: string, limit: string | null = "4"): Promise<R
   return answer.epg_listings as Row[];
 }
 
-/** Start and end in epoch ms, from the timestamps or else from the local date-time texts. */
+/** Start and end in epoch ms, from the timestamps or else from the date-time texts in the panel's zone. */
 function span(entry: Row): [number, number] {
   if (entry.start_timestamp !== undefined) return [Number(entry.start_timestamp) * 1000, Number(entry.stop_timestamp) * 1000];
-  return [new Date(text(entry.start).replace(" ", "T")).getTime(), new Date(text(entry.end).replace(" ", "T")).getTime()];
+  return [panelTimeMs(text(entry.start)), panelTimeMs(text(entry.end))];
 }
 
 function decodeBase64Utf8(value: string): string | null {

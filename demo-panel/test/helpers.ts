@@ -58,3 +58,11 @@ export function rawGet(panel: DemoPanel, target: string, headers: Record<string,
     req.end();
   });
 }
+
+/**
+ * Epoch ms of a "YYYY-MM-DD HH:MM:SS" text written in the panel's zone, São Paulo, which has kept
+ * UTC−3 all year since 2019 (worked out here on its own, not with the panel's code).
+ */
+export function panelTimeMs(dateTime: string): number {
+  return new Date(`${dateTime.replace(" ", "T")}-03:00`).getTime();
+}

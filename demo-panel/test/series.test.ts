@@ -65,7 +65,8 @@ describe("get_series_info", () => {
           }
           expect(episode).toHaveProperty("episode_num");
           expect(episode).toHaveProperty("container_extension");
-          expect(isRow(episode.info)).toBe(true);
+          // Details, or the empty list panels send when their scraper found none.
+          expect(isRow(episode.info) || (Array.isArray(episode.info) && episode.info.length === 0)).toBe(true);
           expect(text(episode.season)).toBe(season);
           expect(ids.has(text(episode.id))).toBe(false);
           ids.add(text(episode.id));
@@ -105,4 +106,23 @@ describe("get_series_info", () => {
     expect((await fetch(streamUrl(panel, "series", "1.mp4"), { method: "HEAD" })).status).toBe(404);
     expect((await fetch(streamUrl(panel, "series", "99999999.mp4"), { method: "HEAD" })).status).toBe(404);
   });
+
+  it("leaves gaps in episode details as scrapers do: info [] now and then, or a field missing", () => {
+    const infos = [...answers.values()]
+      .map(parsed)
+      .flatMap((answer) => (isRow(answer.episodes) ? (Object.values(answer.episodes).flat() as unknown[]) : []))
+      .filter((episode): episode is Row => isRow(episode) && text(episode.id) !== "")
+      .map((episode) => episode.info);
+    expect(infos.some((info) => Array.isArray(info) && info.length === 0)).toBe(true);
+    const details = infos.filter(isRow);
+    expect(details.some((info) => ["movie_image", "plot", "releasedate", "rating"].some((f) => info[f] === undefined || info[f] === ""))).toBe(true);
+    expect(details.every((info) => typeof info.duration_secs === "number" && typeof info.duration === "string")).toBe(true);
+  });
+
+  it("sends the series backdrop as a list mostly, as one address for some", () => {
+    const backdrops = [...answers.values()].map((raw) => parsed(raw).info).filter(isRow).map((info) => info.backdrop_path);
+    expect(backdrops.some((b) => typeof b === "string" && b !== "")).toBe(true);
+    expect(backdrops.some(Array.isArray)).toBe(true);
+  });
+
 });

@@ -1,0 +1,44 @@
+// The full programme data of a channel (`get_simple_data_table`): every programme the panel holds,
+// from a few days back to a few days ahead, with what is on now and what can still be watched
+// again. The same programmes at the same moments as the short guide.
+import type { Catalog, ItemModel } from "./catalog.ts";
+import { guideOf, listingEntry, programmeAt, slotAt, type ChannelGuide, type Programme } from "./epg.ts";
+
+const DAY_MS = 86_400_000;
+
+/** How far the panel's guide reaches around now, as real panels keep it. */
+export const GUIDE_WINDOW_DAYS = { past: 2, future: 3 } as const;
+
+/** Every programme that overlaps the guide's window around `nowMs`, in order. */
+export function* programmesInWindow(catalog: Catalog, guide: ChannelGuide, nowMs: number): Generator<Programme> {
+  const first = slotAt(guide, nowMs - GUIDE_WINDOW_DAYS.past * DAY_MS);
+  const end = Math.ceil((nowMs + GUIDE_WINDOW_DAYS.future * DAY_MS) / guide.slotMs);
+  for (let slot = first; slot < end; slot++) yield programmeAt(catalog, guide, slot);
+}
+
+/** Days of catch-up the channel keeps, as its list item says (0: none). */
+function archiveDaysOf(catalog: Catalog, channel: ItemModel): number {
+  const item = catalog.render(channel);
+  if (item.tv_archive !== 1) return 0;
+  const days = Number(item.tv_archive_duration);
+  return Number.isFinite(days) && days > 0 ? days : 0;
+}
+
+/** The `get_simple_data_table` answer for a channel (undefined: none of this panel). */
+export function simpleDataTable(catalog: Catalog, channel: ItemModel | undefined, nowMs: number): { epg_listings: unknown[] } {
+  const guide = guideOf(catalog, channel);
+  if (!guide) return { epg_listings: [] };
+  const archiveFrom = nowMs - archiveDaysOf(catalog, guide.channel) * DAY_MS;
+  const listings: unknown[] = [];
+  for (const programme of programmesInWindow(catalog, guide, nowMs)) {
+    const past = programme.endMs <= nowMs;
+    listings.push({
+      ...listingEntry(guide, programme),
+      now_playing: programme.startMs <= nowMs && nowMs < programme.endMs ? 1 : 0,
+      // What has ended stays watchable for the channel's archive days; the start must lie within them.
+      has_archive: past && programme.startMs >= archiveFrom ? 1 : 0,
+    });
+  }
+  if (guide.style === "unordered") listings.reverse();
+  return { epg_listings: listings };
+}
