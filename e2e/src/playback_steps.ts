@@ -85,3 +85,14 @@ export async function playFirstEpisode(page: Page): Promise<string[]> {
   await expectPlaying(page);
   return episodes;
 }
+
+/** Signs in, opens "Filmes" and plays the first film the panel serves as MP4; gives that film. */
+export async function playMp4Film(page: Page, panelUrl: string): Promise<{ id: string; index: number; categoryId: string }> {
+  await signInToCatalog(page);
+  await openSection(page, 1, "Filmes");
+  const film = await mp4Film(page, panelUrl);
+  await selectTile(page, film.index);
+  await press(page, "Enter");
+  await expectPlaying(page);
+  return film;
+}

@@ -6,8 +6,8 @@ import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
 import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
 import { keepScreenshot } from "../src/browser.ts";
-import { expectPlaying, mp4Film, openSection, player, playFirstEpisode, selectTile } from "../src/playback_steps.ts";
-import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
+import { expectPlaying, player, playFirstEpisode, playMp4Film } from "../src/playback_steps.ts";
+import { focusedLabel } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
 const session = useTvPage({ live: 3, movies: 3, vodCategories: 1, series: 1, seriesCategories: 1, episodesPerSeries: 3 });
@@ -36,12 +36,7 @@ async function seekNearTheEnd(page: Page): Promise<void> {
 describe("the end of a film or an episode, by remote", () => {
   it("ends a film on its controls with Assistir de novo focused, which plays it again; the film counts as finished", async () => {
     const { page, system } = session;
-    await signInToCatalog(page);
-    await openSection(page, 1, "Filmes");
-    const film = await mp4Film(page, system.panelUrl);
-    await selectTile(page, film.index);
-    await press(page, "Enter");
-    await expectPlaying(page);
+    const film = await playMp4Film(page, system.panelUrl);
     // Started and not finished: the service lists it among the films to resume.
     const proof = ConnectMediaTicket.accountProofFor(XtreamCredentials.create(system.panelUrl, "demo", "demo"));
     const unfinished = () => system.connect.progress(proof).some((row) => row.section === "movies" && row.media_id === film.id);

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
 import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
-import { expectPlaying, mp4Film, openSection, player, playFirstEpisode, selectTile } from "../src/playback_steps.ts";
+import { expectPlaying, mp4Film, openSection, player, playFirstEpisode, playMp4Film } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { press, useTvPage } from "../src/tv_page.ts";
 
@@ -55,12 +55,7 @@ describe("playback by remote", () => {
 
   it("seeks a film by 10 s on its timeline, and its position reaches the progress store", async () => {
     const { page, system } = session;
-    await signInToCatalog(page);
-    await openSection(page, 1, "Filmes");
-    const film = await mp4Film(page, system.panelUrl);
-    await selectTile(page, film.index);
-    await press(page, "Enter");
-    await expectPlaying(page);
+    const film = await playMp4Film(page, system.panelUrl);
     // The demo film is 40 s long.
     await expect.poll(() => timeline(page)).toMatchObject({ duration: 40 });
     const start = (await timeline(page)).position;
