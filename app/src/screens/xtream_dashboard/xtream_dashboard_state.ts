@@ -269,12 +269,8 @@ export class XtreamDashboardState extends CatalogOpening {
     });
     let results: XtreamMedia[];
     try {
-      let channels = this.liveChannelsCache;
-      if (!channels) {
-        channels = await this._repository!.allLiveChannels();
-        if (!this._isCurrent(generation)) return;
-        this.liveChannelsCache = channels;
-      }
+      const channels = await this._allLiveChannels();
+      if (!this._isCurrent(generation)) return;
       results = await searchGlobalLive(channels, query);
     } catch (error) {
       if (!this._isCurrent(generation)) return;
