@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from "../platform/clock.ts";
-import { parseIsoDateTime } from "./iso_date_time.ts";
-import { isJsonObject, jsonText } from "./json_text.ts";
+import { decodeEpgText, epgTime } from "./epg_text.ts";
+import { isJsonObject } from "./json_text.ts";
 
 /** One programme of a channel's guide. */
 export class EpgProgramme {
@@ -23,16 +23,6 @@ export class EpgProgramme {
     return `${String(moment.getHours()).padStart(2, "0")}:${String(moment.getMinutes()).padStart(2, "0")}`;
   }
 }
-
-// Accepted instants: 2000-01-01T00:00:00Z to 2100-01-01T00:00:00Z. Zero and other junk fall outside.
-const EARLIEST = 946_684_800_000;
-const LATEST = 4_102_444_800_000;
-const SECONDS_UP_TO = 99_999_999_999;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-// Control characters other than tab, line feed, form feed and carriage return.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000B\u000E-\u001F]/;
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** What is on now and next on one channel, as of the moment the guide was read. */
 export class EpgSchedule {
@@ -70,26 +60,11 @@ export class EpgSchedule {
 
   /** Epoch milliseconds of a timestamp (seconds or milliseconds) or an ISO date-time; undefined when unusable. */
   private static _parseTime(value: unknown): number | undefined {
-    if (value === undefined || value === null) return undefined;
-    const text = jsonText(value).trim();
-    if (/^[+-]?\d+$/.test(text)) {
-      const number = Number(text);
-      const millis = Math.abs(number) <= SECONDS_UP_TO ? number * 1000 : number;
-      return millis >= EARLIEST && millis <= LATEST ? millis : undefined;
-    }
-    return text === "" ? undefined : parseIsoDateTime(text.replace(" ", "T"));
+    return epgTime(value);
   }
 
   /** Titles come Base64-encoded from some panels and plain from others. */
   private static _decodeText(value: unknown): string {
-    if (value === undefined || value === null) return "";
-    const text = jsonText(value).trim();
-    if (text === "" || text.length % 4 !== 0 || !BASE64.test(text)) return text;
-    try {
-      const decoded = strictUtf8.decode(Uint8Array.from(atob(text), (character) => character.charCodeAt(0))).trim();
-      return decoded.length > 1 && !CONTROL.test(decoded) ? decoded : text;
-    } catch {
-      return text;
-    }
+    return decodeEpgText(value);
   }
 }
