@@ -55,7 +55,8 @@ function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): A
     const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
     return json(shortEpg(ctx.catalog, channel, parseLimit(query.get("limit")), ctx.clock()));
   }
-  if (action === "get_simple_data_table") {
+  // Panels without the action answer it as an unknown one, with the account's details.
+  if (action === "get_simple_data_table" && !ctx.faults.noSimpleDataTable) {
     const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
     return json(simpleDataTable(ctx.catalog, channel, ctx.clock()));
   }

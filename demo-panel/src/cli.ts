@@ -1,7 +1,7 @@
 // node --import tsx demo-panel/src/cli.ts [--host 127.0.0.1] [--port 0] [--live N] [--movies N]
 //   [--series N] [--episodes N] [--seed N] [--live-categories N] [--vod-categories N] [--series-categories N]
 //   [--raster-artwork N] [--no-cors] [--redirect-streams] [--live-ts-only] [--m3u8-as-ts] [--live-garbage]
-//   [--sign-in-without-auth] [--xmltv-gzip-file] [--server-info-url HOST]
+//   [--sign-in-without-auth] [--xmltv-gzip-file] [--no-simple-data-table] [--server-info-url HOST]
 //   [--server-info-port N] [--https-port N]
 // Prints one line, "Demo panel: http://127.0.0.1:PORT", once it listens; stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
@@ -20,8 +20,10 @@ const SIZE_FLAGS: Readonly<Record<string, keyof CatalogSizes>> = {
   "raster-artwork": "rasterArtwork",
 };
 
+type SwitchedManner = "noCors" | "redirectStreams" | "liveTsOnly" | "m3u8AsTs" | "liveGarbage" | "signInWithoutAuth" | "xmltvGzipFile" | "noSimpleDataTable";
+
 /** Flags that turn one of the panel's manners on. */
-const MANNER_FLAGS: Readonly<Record<string, "noCors" | "redirectStreams" | "liveTsOnly" | "m3u8AsTs" | "liveGarbage" | "signInWithoutAuth" | "xmltvGzipFile">> = {
+const MANNER_FLAGS: Readonly<Record<string, SwitchedManner>> = {
   "no-cors": "noCors",
   "redirect-streams": "redirectStreams",
   "live-ts-only": "liveTsOnly",
@@ -29,6 +31,7 @@ const MANNER_FLAGS: Readonly<Record<string, "noCors" | "redirectStreams" | "live
   "live-garbage": "liveGarbage",
   "sign-in-without-auth": "signInWithoutAuth",
   "xmltv-gzip-file": "xmltvGzipFile",
+  "no-simple-data-table": "noSimpleDataTable",
 };
 
 function integer(flag: string, text: string): number {

@@ -1,7 +1,9 @@
 // The short programme guide: slots of 30 or 60 minutes aligned to the clock, with titles chosen per
 // (channel, slot), so the same moment always shows the same programme. Channels differ in how
-// untidy their listings are, as channels of real panels do.
+// untidy their listings are, and in how their day runs (night gaps, overruns), as channels of real
+// panels do.
 import { epgChannelId, type Catalog, type ItemModel } from "./catalog.ts";
+import { OVERRUN_MS, epgShapeOf, offAir, overruns, type EpgShape } from "./epg_shape.ts";
 import type { LiveTheme } from "./names.ts";
 import { localDateTime } from "./panel_time.ts";
 import { Draws } from "./random.ts";
@@ -26,7 +28,7 @@ const STYLES: readonly EpgStyle[] = [
   "numeric", "numeric", "plain", "plain", "empty", "empty", "texts", "texts", "unordered", "unordered",
 ];
 
-/** The first channels always have a standard guide, so that a small catalog shows one. */
+/** The first channels always have a standard, tidy guide, so that a small catalog shows one. */
 const STANDARD_CHANNELS = 3;
 
 export function epgStyleOf(catalog: Catalog, channel: ItemModel): EpgStyle {
@@ -38,6 +40,7 @@ export function epgStyleOf(catalog: Catalog, channel: ItemModel): EpgStyle {
 export interface ChannelGuide {
   readonly channel: ItemModel;
   readonly style: EpgStyle;
+  readonly shape: EpgShape;
   readonly slotMs: number;
   /** The guide's id of the channel, as `epg_channel_id` and XMLTV name it. */
   readonly epgChannel: string;
@@ -50,7 +53,8 @@ export function guideOf(catalog: Catalog, channel: ItemModel | undefined): Chann
   const style = epgStyleOf(catalog, channel);
   if (style === "empty") return undefined;
   const slotMinutes = new Draws(catalog.sizes.seed, EPG_SALT, channel.index, 1).below(2) === 0 ? 30 : 60;
-  return { channel, style, slotMs: slotMinutes * 60_000, epgChannel: epgChannelId(channel), theme: catalog.themeOf(channel) };
+  const shape = channel.index < STANDARD_CHANNELS ? "tidy" : epgShapeOf(catalog.sizes.seed, channel.index);
+  return { channel, style, shape, slotMs: slotMinutes * 60_000, epgChannel: epgChannelId(channel), theme: catalog.themeOf(channel) };
 }
 
 /** One programme: the slot (counted from the epoch in slots of the channel) and what it shows. */
@@ -62,21 +66,32 @@ export interface Programme {
   readonly description: string;
 }
 
-export function programmeAt(catalog: Catalog, guide: ChannelGuide, slot: number): Programme {
-  const { channel, slotMs } = guide;
-  const title = new Draws(catalog.sizes.seed, EPG_SALT, channel.index, slot).pick(guide.theme.shows);
+/** The programme of a slot, or undefined when the channel is off air then. */
+export function programmeAt(catalog: Catalog, guide: ChannelGuide, slot: number): Programme | undefined {
+  const { channel, slotMs, shape } = guide;
+  const startMs = slot * slotMs;
+  if (shape === "gaps" && offAir(startMs)) return undefined;
+  const { seed } = catalog.sizes;
+  const title = new Draws(seed, EPG_SALT, channel.index, slot).pick(guide.theme.shows);
+  const overrun = shape === "overlaps" && overruns(seed, channel.index, slot) ? OVERRUN_MS : 0;
   return {
     id: String(channel.id * 1000 + (slot % 1000)),
-    startMs: slot * slotMs,
-    endMs: (slot + 1) * slotMs,
+    startMs,
+    endMs: (slot + 1) * slotMs + overrun,
     title,
     description: `${title} na programação de ${channel.title}.`,
   };
 }
 
-/** The slot on at this moment. */
-export function slotAt(guide: ChannelGuide, ms: number): number {
-  return Math.floor(ms / guide.slotMs);
+/**
+ * The channel's programmes that have not ended by `fromMs`, in order of their start, without end:
+ * the caller stops taking. A programme that started in an earlier slot and overruns is among them.
+ */
+export function* programmesFrom(catalog: Catalog, guide: ChannelGuide, fromMs: number): Generator<Programme> {
+  for (let slot = Math.floor((fromMs - OVERRUN_MS) / guide.slotMs); ; slot++) {
+    const programme = programmeAt(catalog, guide, slot);
+    if (programme && programme.endMs > fromMs) yield programme;
+  }
 }
 
 function base64(text: string): string {
@@ -110,13 +125,15 @@ export function parseLimit(text: string | null): number {
   return Math.max(1, Math.min(MAX_EPG_LIMIT, Number(text)));
 }
 
-/** The `get_short_epg` answer for a channel (undefined: none of this panel), from the programme on now. */
+/** The `get_short_epg` answer for a channel (undefined: none of this panel): what is on now (or next, in a gap) and after. */
 export function shortEpg(catalog: Catalog, channel: ItemModel | undefined, limit: number, nowMs: number): { epg_listings: unknown[] } {
   const guide = guideOf(catalog, channel);
   if (!guide) return { epg_listings: [] };
-  const firstSlot = slotAt(guide, nowMs);
   const listings: unknown[] = [];
-  for (let slot = firstSlot; slot < firstSlot + limit; slot++) listings.push(listingEntry(guide, programmeAt(catalog, guide, slot)));
+  for (const programme of programmesFrom(catalog, guide, nowMs)) {
+    listings.push(listingEntry(guide, programme));
+    if (listings.length >= limit) break;
+  }
   if (guide.style === "unordered") listings.reverse();
   return { epg_listings: listings };
 }

@@ -2,18 +2,20 @@
 // from a few days back to a few days ahead, with what is on now and what can still be watched
 // again. The same programmes at the same moments as the short guide.
 import type { Catalog, ItemModel } from "./catalog.ts";
-import { guideOf, listingEntry, programmeAt, slotAt, type ChannelGuide, type Programme } from "./epg.ts";
+import { guideOf, listingEntry, programmesFrom, type ChannelGuide, type Programme } from "./epg.ts";
 
 const DAY_MS = 86_400_000;
 
 /** How far the panel's guide reaches around now, as real panels keep it. */
-export const GUIDE_WINDOW_DAYS = { past: 2, future: 3 } as const;
+export const GUIDE_WINDOW_DAYS = { past: 3, future: 4 } as const;
 
-/** Every programme that overlaps the guide's window around `nowMs`, in order. */
+/** Every programme that overlaps the guide's window around `nowMs`, in order of their start. */
 export function* programmesInWindow(catalog: Catalog, guide: ChannelGuide, nowMs: number): Generator<Programme> {
-  const first = slotAt(guide, nowMs - GUIDE_WINDOW_DAYS.past * DAY_MS);
-  const end = Math.ceil((nowMs + GUIDE_WINDOW_DAYS.future * DAY_MS) / guide.slotMs);
-  for (let slot = first; slot < end; slot++) yield programmeAt(catalog, guide, slot);
+  const endMs = nowMs + GUIDE_WINDOW_DAYS.future * DAY_MS;
+  for (const programme of programmesFrom(catalog, guide, nowMs - GUIDE_WINDOW_DAYS.past * DAY_MS)) {
+    if (programme.startMs >= endMs) return;
+    yield programme;
+  }
 }
 
 /** Days of catch-up the channel keeps, as its list item says (0: none). */
@@ -34,6 +36,7 @@ export function simpleDataTable(catalog: Catalog, channel: ItemModel | undefined
     const past = programme.endMs <= nowMs;
     listings.push({
       ...listingEntry(guide, programme),
+      // During an overrun two programmes are on at once, and both say so.
       now_playing: programme.startMs <= nowMs && nowMs < programme.endMs ? 1 : 0,
       // What has ended stays watchable for the channel's archive days; the start must lie within them.
       has_archive: past && programme.startMs >= archiveFrom ? 1 : 0,

@@ -3,7 +3,7 @@
 //
 // Two kinds live here. Faults touch single requests: take() hands them to a request and counts it
 // against `times`. Manners (noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, the announced server address,
-// signInWithoutAuth, xmltvGzipFile) are modes of the whole panel that the routes read directly; take() ignores them,
+// signInWithoutAuth, xmltvGzipFile, noSimpleDataTable) are modes of the whole panel that the routes read directly; take() ignores them,
 // and a fault that wears off after `times` leaves them as they are.
 import { writable, type Response } from "./http_util.ts";
 
@@ -62,6 +62,8 @@ export interface PanelManners {
   signInWithoutAuth: boolean;
   /** xmltv.php answers the guide as a gzip file (application/gzip, no Content-Encoding), as some panels do. */
   xmltvGzipFile: boolean;
+  /** get_simple_data_table is answered with the sign-in body, as panels that lack the action answer it. */
+  noSimpleDataTable: boolean;
 }
 
 export type PanelSettings = FaultSettings & PanelManners;
@@ -92,6 +94,7 @@ const PLAIN_MANNERS: Readonly<PanelManners> = Object.freeze({
   httpsPort: null,
   signInWithoutAuth: false,
   xmltvGzipFile: false,
+  noSimpleDataTable: false,
 });
 
 const MAX_DELAY_MS = 120_000;
@@ -128,6 +131,7 @@ const CHECKS: Readonly<Record<keyof PanelSettings, readonly [Check, string]>> = 
   httpsPort: PORT,
   signInWithoutAuth: BOOLEAN,
   xmltvGzipFile: BOOLEAN,
+  noSimpleDataTable: BOOLEAN,
 };
 
 /** Checks a patch received as JSON; returns the reason it is refused, or null. */
@@ -169,6 +173,7 @@ export class FaultSwitches implements PanelSettings {
   httpsPort: number | null = PLAIN_MANNERS.httpsPort;
   signInWithoutAuth = PLAIN_MANNERS.signInWithoutAuth;
   xmltvGzipFile = PLAIN_MANNERS.xmltvGzipFile;
+  noSimpleDataTable = PLAIN_MANNERS.noSimpleDataTable;
 
   /** Changes the given switches and keeps the others; `reset: true` clears all of them first. */
   set(patch: FaultPatch): this {
@@ -188,8 +193,21 @@ export class FaultSwitches implements PanelSettings {
 
   /** The settings as a plain object (what /__faults answers). */
   snapshot(): PanelSettings {
-    const { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth, xmltvGzipFile } = this;
-    const manners = { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth, xmltvGzipFile };
+    const { noCors, redirectStreams, liveTsOnly, m3u8AsTs, liveGarbage, serverInfoUrl, serverInfoPort, httpsPort, signInWithoutAuth, xmltvGzipFile, noSimpleDataTable } =
+      this;
+    const manners = {
+      noCors,
+      redirectStreams,
+      liveTsOnly,
+      m3u8AsTs,
+      liveGarbage,
+      serverInfoUrl,
+      serverInfoPort,
+      httpsPort,
+      signInWithoutAuth,
+      xmltvGzipFile,
+      noSimpleDataTable,
+    };
     return { ...this.faultSettings(), ...manners };
   }
 

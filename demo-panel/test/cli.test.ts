@@ -43,7 +43,7 @@ describe("cli", () => {
   });
 
   it("turns the manners on from their flags", async () => {
-    const child = run(["--no-cors", "--redirect-streams", "--live-ts-only", "--server-info-url", "tv.example.net", "--server-info-port", "8080", "--https-port", "8443"]);
+    const child = run(["--no-cors", "--redirect-streams", "--live-ts-only", "--no-simple-data-table", "--server-info-url", "tv.example.net", "--server-info-port", "8080", "--https-port", "8443"]);
     const exited = once(child, "exit");
     try {
       const url = (await firstLine(child)).slice("Demo panel: ".length).trim();
@@ -52,6 +52,8 @@ describe("cli", () => {
       const answer = (await signIn.json()) as { user_info: Record<string, unknown>; server_info: Record<string, unknown> };
       expect(answer.user_info.allowed_output_formats).toStrictEqual(["ts"]);
       expect(answer.server_info).toMatchObject({ url: "tv.example.net", port: "8080", https_port: "8443" });
+      const table = await fetch(`${url}/player_api.php?username=demo&password=demo&action=get_simple_data_table&stream_id=1`);
+      expect(await table.json()).toMatchObject({ user_info: { username: "demo" } });
       const stream = await fetch(`${url}/live/demo/demo/1.ts`, { redirect: "manual" });
       expect(stream.status).toBe(302);
       expect(new URL(stream.headers.get("location") ?? "").port).not.toBe(new URL(url).port);

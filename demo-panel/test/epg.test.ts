@@ -4,6 +4,8 @@ import { api, apiList, isRow, panelTimeMs, text, type Row } from "./helpers.ts";
 
 // A moment in the middle of a slot, so that "on now" is unambiguous.
 const START = Date.UTC(2025, 5, 15, 20, 17, 30);
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 let now = START;
 let panel: DemoPanel;
 let channelIds: string[];
@@ -23,7 +25,7 @@ async function listings(streamId: string, limit: string | null = "4"): Promise<R
 }
 
 /** Start and end in epoch ms, from the timestamps or else from the date-time texts in the panel's zone. */
-function span(entry: Row): [number, number] {
+function span(entry: Row): Span {
   if (entry.start_timestamp !== undefined) return [Number(entry.start_timestamp) * 1000, Number(entry.stop_timestamp) * 1000];
   return [panelTimeMs(text(entry.start)), panelTimeMs(text(entry.end))];
 }
@@ -37,12 +39,29 @@ function decodeBase64Utf8(value: string): string | null {
   }
 }
 
+type Span = [number, number];
+
+/** The first channel and place where two programmes meet in this way (by the gap between them). */
+async function firstJoin(joined: (gap: number) => boolean): Promise<{ id: string; before: Span; after: Span }> {
+  for (const id of channelIds) {
+    const answer = await api(panel, { action: "get_simple_data_table", stream_id: id });
+    const list = isRow(answer) && Array.isArray(answer.epg_listings) ? (answer.epg_listings as Row[]) : [];
+    const spans = list.map(span).sort((a, b) => a[0] - b[0]);
+    for (let i = 1; i < spans.length; i++) {
+      const before = spans[i - 1];
+      const after = spans[i];
+      if (before && after && joined(after[0] - before[1])) return { id, before, after };
+    }
+  }
+  throw new Error("no channel has such a join");
+}
+
 async function allListings(): Promise<Row[][]> {
   return Promise.all(channelIds.map((id) => listings(id)));
 }
 
 describe("get_short_epg", () => {
-  it("lists back-to-back programmes from the one on now, as many as asked", async () => {
+  it("lists the programmes not yet ended, from the one on now, in order, as many as asked", async () => {
     let withListings = 0;
     for (const list of await allListings()) {
       if (list.length === 0) continue;
@@ -52,13 +71,29 @@ describe("get_short_epg", () => {
       const [first] = spans;
       if (!first) throw new Error("no first programme");
       expect(first[0]).toBeLessThanOrEqual(now);
-      expect(first[1]).toBeGreaterThan(now);
       spans.forEach(([start, end], i) => {
-        expect([30, 60]).toContain((end - start) / 60_000);
-        if (i > 0) expect(start).toBe(spans[i - 1]?.[1]);
+        expect([30, 40, 60, 70]).toContain((end - start) / MINUTE);
+        expect(end).toBeGreaterThan(now);
+        if (i > 0) expect(start).toBeGreaterThan(spans[i - 1]?.[0] ?? Infinity);
       });
     }
     expect(withListings).toBeGreaterThan(channelIds.length / 2);
+  });
+
+  // Found in the full programme data, so that the short guide is checked against the other form.
+  it.each([
+    { when: "in a night gap, what comes on when it ends", joined: (gap: number) => gap > 0, at: (before: Span, _a: Span) => before[1] + 2 * HOUR, shows: (_b: Span, after: Span) => [after] },
+    { when: "during an overrun, both programmes on", joined: (gap: number) => gap < 0, at: (_b: Span, after: Span) => after[0] + 5 * MINUTE, shows: (before: Span, after: Span) => [before, after] },
+  ])("lists first, $when", async ({ joined, at, shows }) => {
+    const found = await firstJoin(joined);
+    now = at(found.before, found.after);
+    try {
+      const spans = (await listings(found.id)).map(span).sort((a, b) => a[0] - b[0]);
+      const expected = shows(found.before, found.after);
+      expect(spans.slice(0, expected.length)).toStrictEqual(expected);
+    } finally {
+      now = START;
+    }
   });
 
   it("writes titles and descriptions in Base64 of UTF-8 on most channels and plainly on some", async () => {

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoPanel, type DemoPanel } from "../src/index.ts";
-import { api, apiList, apiUrl, isRow, panelTimeMs, text, type Row } from "./helpers.ts";
+import { DEMO, api, apiList, apiUrl, isRow, panelTimeMs, rawGet, text, type Row } from "./helpers.ts";
 
 // A moment in the middle of a slot, so that "on now" is unambiguous.
 const NOW = Date.UTC(2025, 5, 15, 20, 17, 30);
-const DAY = 86_400_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 let panel: DemoPanel;
 let channels: Row[];
 
@@ -26,6 +28,20 @@ const table = (streamId: string): Promise<Row[]> => listings("get_simple_data_ta
 function span(entry: Row): [number, number] {
   if (entry.start_timestamp !== undefined) return [Number(entry.start_timestamp) * 1000, Number(entry.stop_timestamp) * 1000];
   return [panelTimeMs(text(entry.start)), panelTimeMs(text(entry.end))];
+}
+
+function sortedSpans(list: Row[]): [number, number][] {
+  return list.map(span).sort((a, b) => a[0] - b[0]);
+}
+
+/** How each programme meets the next: 0 back to back, more a gap, less an overlap. */
+function joins(spans: [number, number][]): number[] {
+  return spans.slice(1).map(([start], i) => start - (spans[i]?.[1] ?? start));
+}
+
+/** The hour on the panel's clock, São Paulo, UTC−3 all year. */
+function localHour(ms: number): number {
+  return new Date(ms - 3 * HOUR).getUTCHours();
 }
 
 function decodeUtf8(base64: string): string {
@@ -50,25 +66,52 @@ describe("get_simple_data_table", () => {
     expect(compared).toBeGreaterThan(channels.length / 2);
   });
 
-  it("covers two days back to three days ahead without gaps, with the programme on now marked", async () => {
+  it("covers three days back to four days ahead, marking every programme on now", async () => {
     for (const { channel, list } of await everyTable()) {
       if (list.length === 0) continue;
-      const spans = list.map((entry) => ({ entry, span: span(entry) })).sort((a, b) => a.span[0] - b.span[0]);
-      const first = spans[0]?.span ?? [0, 0];
-      const last = spans[spans.length - 1]?.span ?? [0, 0];
-      expect(first[0], text(channel.stream_id)).toBeLessThanOrEqual(NOW - 2 * DAY);
-      expect(first[1]).toBeGreaterThan(NOW - 2 * DAY);
-      expect(last[0]).toBeLessThan(NOW + 3 * DAY);
-      expect(last[1]).toBeGreaterThanOrEqual(NOW + 3 * DAY);
-      spans.forEach(({ span: [start] }, i) => {
-        if (i > 0) expect(start).toBe(spans[i - 1]?.span[1]);
-      });
-      const onNow = spans.filter(({ entry }) => entry.now_playing === 1);
-      expect(onNow).toHaveLength(1);
-      expect(onNow[0]?.span[0]).toBeLessThanOrEqual(NOW);
-      expect(onNow[0]?.span[1]).toBeGreaterThan(NOW);
-      expect(spans.every(({ entry }) => entry.now_playing === 1 || entry.now_playing === 0)).toBe(true);
+      const spans = sortedSpans(list);
+      const first = spans[0] ?? [0, 0];
+      const last = spans[spans.length - 1] ?? [0, 0];
+      const id = text(channel.stream_id);
+      expect([first[0] <= NOW - 3 * DAY, first[1] > NOW - 3 * DAY, last[0] < NOW + 4 * DAY, last[1] >= NOW + 4 * DAY], id).toStrictEqual([true, true, true, true]);
+      for (const entry of list) {
+        const [start, end] = span(entry);
+        expect(entry.now_playing, `${id} ${text(entry.start)}`).toBe(start <= NOW && NOW < end ? 1 : 0);
+      }
+      expect(list.filter((entry) => entry.now_playing === 1).length).toBeLessThanOrEqual(2);
     }
+  });
+
+  it("keeps the first three channels tidy: programmes of 30 or 60 minutes, back to back", async () => {
+    for (const channel of channels.slice(0, 3)) {
+      const spans = sortedSpans(await table(text(channel.stream_id)));
+      expect(spans.length).toBeGreaterThan(3 * 24);
+      expect(new Set(joins(spans))).toStrictEqual(new Set([0]));
+      for (const [start, end] of spans) expect([30, 60]).toContain((end - start) / MINUTE);
+    }
+  });
+
+  it("leaves the night empty on some channels and lets a programme run 10 minutes over on others", async () => {
+    const gapChannels = new Set<string>();
+    const overlapChannels = new Set<string>();
+    for (const { channel, list } of await everyTable()) {
+      const id = text(channel.stream_id);
+      const spans = sortedSpans(list);
+      spans.forEach(([start, end], i) => {
+        const next = spans[i + 1];
+        if (!next || next[0] === end) return;
+        if (next[0] > end) {
+          gapChannels.add(id);
+          // Off air from 01:00 to 06:00 on the panel's clock (UTC−3).
+          expect([localHour(end), localHour(next[0]), (next[0] - end) / HOUR], id).toStrictEqual([1, 6, 5]);
+        } else {
+          overlapChannels.add(id);
+          expect([end - next[0], next[0] - start], id).toStrictEqual([10 * MINUTE, (end - start) - 10 * MINUTE]);
+        }
+      });
+    }
+    expect([gapChannels.size > 0, overlapChannels.size > 0]).toStrictEqual([true, true]);
+    expect([...gapChannels].filter((id) => overlapChannels.has(id))).toStrictEqual([]);
   });
 
   it("offers past programmes again only on archive channels, and only within their days", async () => {
@@ -121,6 +164,28 @@ describe("get_simple_data_table", () => {
   it.each(["999999", "0", "1000001", "abc", ""])("answers exactly no listings for %j", async (streamId) => {
     const res = await fetch(apiUrl(panel, { action: "get_simple_data_table", stream_id: streamId }));
     expect(await res.text()).toBe('{"epg_listings":[]}');
+  });
+});
+
+describe("a panel without get_simple_data_table", () => {
+  it("answers the action with its sign-in body and keeps the short guide and xmltv.php", async () => {
+    const id = text(channels[0]?.stream_id);
+    panel.faults.set({ noSimpleDataTable: true });
+    try {
+      const [answer, signIn, short, xmltv] = await Promise.all([
+        api(panel, { action: "get_simple_data_table", stream_id: id }),
+        api(panel),
+        listings("get_short_epg", id),
+        rawGet(panel, `/xmltv.php?${new URLSearchParams(DEMO).toString()}`),
+      ]);
+      expect(answer).toStrictEqual(signIn);
+      expect(isRow(answer) && "epg_listings" in answer).toBe(false);
+      expect(short.length).toBeGreaterThan(0);
+      expect(xmltv.body.toString("utf8")).toContain(`channel="${text(channels[0]?.epg_channel_id)}"`);
+    } finally {
+      panel.faults.set({ noSimpleDataTable: false });
+    }
+    expect((await table(id)).length).toBeGreaterThan(0);
   });
 });
 

@@ -68,6 +68,7 @@ describe("xmltv.php", () => {
     const tv = parseXml(plain.toString("utf8"));
     const programmes = tv.children.filter((c) => c.name === "programme");
     const checked = new Set<string>();
+    const joined = new Set<string>();
     for (const item of channels) {
       const epgId = item.epg_channel_id;
       if (typeof epgId !== "string") continue;
@@ -83,8 +84,15 @@ describe("xmltv.php", () => {
         .map((p) => [xmltvMs(p.attributes.start ?? ""), xmltvMs(p.attributes.stop ?? ""), childText(p, "title"), childText(p, "desc")]);
       expect(fromGuide, epgId).toStrictEqual(fromTable);
       if (fromGuide.length > 0) checked.add(epgId);
+      fromGuide.forEach(([start], i) => {
+        const previousEnd = Number(fromGuide[i - 1]?.[1] ?? start);
+        if (Number(start) > previousEnd) joined.add("gap");
+        if (Number(start) < previousEnd) joined.add("overlap");
+      });
     }
     expect(checked.size).toBeGreaterThan(channels.length / 2);
+    // The night gaps and the overruns of the untidy channels are among what was compared.
+    expect([...joined].sort()).toStrictEqual(["gap", "overlap"]);
     expect(programmes.every((p) => p.children.every((c) => c.attributes.lang === "pt"))).toBe(true);
   });
 
