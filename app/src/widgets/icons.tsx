@@ -19,6 +19,8 @@ const PATHS = {
   filterOff: "M4 5h16l-6 7.5V18l-4 2v-7.5zM3 3l18 18",
   star: "M12 3.5l2.6 5.3 5.9.9-4.2 4.1 1 5.8L12 16.8l-5.3 2.8 1-5.8-4.2-4.1 5.9-.9z",
   grid: "M4 4h7v7H4zm9 0h7v7h-7zM4 13h7v7H4zm9 0h7v7h-7z",
+  // A programme guide: channels down the side, programmes of different lengths across.
+  guide: "M3 5h18v14H3zM8 5v14M3 12h18M14.5 5v7m-2 0v7",
   refresh: "M20 12a8 8 0 11-2.4-5.7M20 4v5h-5",
   checkCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-4 9.2 2.8 2.8L16.5 9",
   chevronRight: "M9 6l6 6-6 6",

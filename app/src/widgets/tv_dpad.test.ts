@@ -20,6 +20,7 @@ const EXPECTED: Readonly<Record<LogicalKey, TvDirection | undefined>> = {
   mediaPlay: undefined,
   mediaPause: undefined,
   previousChannel: undefined,
+  guide: undefined,
   ...(Object.fromEntries(Array.from({ length: 10 }, (_, digit) => [`digit${digit}`, undefined])) as Record<DigitKey, undefined>),
   f5: undefined,
 };

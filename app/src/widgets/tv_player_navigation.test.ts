@@ -31,8 +31,16 @@ describe("TvPlayerNavigation.rows", () => {
     expect(TvPlayerNavigation.rows(hasFavorite, { hasTimeline })).toEqual(expected);
   });
 
-  it("is the live bar unless a timeline is asked for", () => {
-    expect(TvPlayerNavigation.rows(true)).toEqual(TvPlayerNavigation.rows(true, { hasTimeline: false }));
+  it.each([
+    ["live with favorite and guide", true, false, [["previous", "playPause", "next", "lastChannel", "guide", "favorite", "fullscreen", "videoMode", "back"]]],
+    ["live with guide, without favorite", false, false, [["previous", "playPause", "next", "lastChannel", "guide", "fullscreen", "videoMode", "back"]]],
+    ["on demand never has the guide", true, true, TvPlayerNavigation.rows(true, { hasTimeline: true })],
+  ])("%s", (_name, hasFavorite, hasTimeline, expected) => {
+    expect(TvPlayerNavigation.rows(hasFavorite, { hasTimeline, hasGuide: true })).toEqual(expected);
+  });
+
+  it("is the live bar without the guide unless a timeline or the guide is asked for", () => {
+    expect(TvPlayerNavigation.rows(true)).toEqual(TvPlayerNavigation.rows(true, { hasTimeline: false, hasGuide: false }));
   });
 
   it("keeps the member order as the values", () => {
@@ -41,6 +49,7 @@ describe("TvPlayerNavigation.rows", () => {
       "playPause",
       "next",
       "lastChannel",
+      "guide",
       "seekBack",
       "seekBar",
       "seekForward",
@@ -68,6 +77,15 @@ describe("TvPlayerNavigation.current", () => {
     ["live without favorite, column 9 is back", false, false, 0, 9, "back"],
   ])("%s", (_name, hasFavorite, hasTimeline, row, column, expected) => {
     expect(TvPlayerNavigation.current(hasFavorite, column, row, { hasTimeline })).toBe(expected);
+  });
+
+  it.each([
+    ["with the guide, column 4 is the guide", true, 4, "guide"],
+    ["with the guide, the favorite moves to column 5", true, 5, "favorite"],
+    ["with the guide and no favorite, column 5 is full screen", false, 5, "fullscreen"],
+    ["with the guide and no favorite, column 9 is back", false, 9, "back"],
+  ])("%s", (_name, hasFavorite, column, expected) => {
+    expect(TvPlayerNavigation.current(hasFavorite, column, 0, { hasGuide: true })).toBe(expected);
   });
 
   it("live has seven buttons without the favorite", () => {
@@ -115,6 +133,22 @@ describe("TvPlayerNavigation.move", () => {
       column: toColumn,
       effect,
     });
+  });
+
+  // [name, hasFavorite, hasGuide, from column, word, control reached]: the live bar's one row, shown.
+  it.each<[string, boolean, boolean, number, string, TvPlayerAction]>([
+    ["right from the last channel reaches the guide", true, true, 3, "right", "guide"],
+    ["right from the guide reaches the favorite", true, true, 4, "right", "favorite"],
+    ["left from the favorite reaches the guide", true, true, 5, "left", "guide"],
+    ["left from the guide reaches the last channel", true, true, 4, "left", "lastChannel"],
+    ["without favorite, right from the guide reaches full screen", false, true, 4, "right", "fullscreen"],
+    ["with the guide, right stops on back", true, true, 8, "right", "back"],
+    ["without the guide, right from the last channel reaches the favorite", true, false, 3, "right", "favorite"],
+    ["without the guide or favorite, right from the last channel reaches full screen", false, false, 3, "right", "fullscreen"],
+  ])("%s", (_name, hasFavorite, hasGuide, column, word, reached) => {
+    const step = TvPlayerNavigation.move(hasFavorite, column, word, 0, true, { hasGuide });
+    expect(step.effect).toBe(move);
+    expect(TvPlayerNavigation.current(hasFavorite, step.column, step.row, { hasGuide })).toBe(reached);
   });
 
   it("after up hides the controls, the next key shows them with the same control", () => {

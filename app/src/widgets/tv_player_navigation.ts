@@ -10,6 +10,8 @@ export const TvPlayerAction = {
   next: "next",
   /** The channel watched before this one, wherever it was listed: the remote's previous-channel key. */
   lastChannel: "lastChannel",
+  /** The programme guide, over the player: only on a live page that can open it. */
+  guide: "guide",
   seekBack: "seekBack",
   seekBar: "seekBar",
   seekForward: "seekForward",
@@ -45,6 +47,8 @@ export interface TvPlayerSelection {
 export interface TvPlayerLayoutOptions {
   /** The on-demand layout, whose middle row holds the timeline; false (the default) is the live bar. */
   readonly hasTimeline?: boolean;
+  /** The live bar has "Guia" after the last channel; on demand it is never there. */
+  readonly hasGuide?: boolean;
 }
 
 type Layout = readonly (readonly TvPlayerAction[])[];
@@ -52,7 +56,7 @@ type Layout = readonly (readonly TvPlayerAction[])[];
 const A = TvPlayerAction;
 
 // Built once: the page asks for the layout on every key and every redraw.
-const LAYOUTS: Readonly<Record<"vod" | "vodNoFavorite" | "live" | "liveNoFavorite", Layout>> = {
+const LAYOUTS: Readonly<Record<"vod" | "vodNoFavorite" | "live" | "liveNoFavorite" | "liveGuide" | "liveGuideNoFavorite", Layout>> = {
   vod: freeze([
     [A.previous, A.playPause, A.next],
     [A.seekBack, A.seekBar, A.seekForward],
@@ -65,6 +69,8 @@ const LAYOUTS: Readonly<Record<"vod" | "vodNoFavorite" | "live" | "liveNoFavorit
   ]),
   live: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.favorite, A.fullscreen, A.videoMode, A.back]]),
   liveNoFavorite: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.fullscreen, A.videoMode, A.back]]),
+  liveGuide: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.guide, A.favorite, A.fullscreen, A.videoMode, A.back]]),
+  liveGuideNoFavorite: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.guide, A.fullscreen, A.videoMode, A.back]]),
 };
 
 function freeze(rows: TvPlayerAction[][]): Layout {
@@ -94,8 +100,9 @@ function clampSelection(layout: Layout, row: number, column: number): { row: num
  */
 export const TvPlayerNavigation = {
   /** The rows of controls, top to bottom. The arrays are shared and frozen. */
-  rows(hasFavorite: boolean, { hasTimeline = false }: TvPlayerLayoutOptions = {}): Layout {
+  rows(hasFavorite: boolean, { hasTimeline = false, hasGuide = false }: TvPlayerLayoutOptions = {}): Layout {
     if (hasTimeline) return hasFavorite ? LAYOUTS.vod : LAYOUTS.vodNoFavorite;
+    if (hasGuide) return hasFavorite ? LAYOUTS.liveGuide : LAYOUTS.liveGuideNoFavorite;
     return hasFavorite ? LAYOUTS.live : LAYOUTS.liveNoFavorite;
   },
 

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { logicalKeyOf, registerRemoteKeys, tvKeyEventOf, type KeyEventLike, type LogicalKey } from "./keys.ts";
 
+// As a focused <input type="text"> reads to the mapping.
+const TEXT_INPUT = { tagName: "INPUT", type: "text", isContentEditable: false };
+
 describe("logicalKeyOf", () => {
   const cases: Array<[string, KeyEventLike, LogicalKey | undefined]> = [
     ["desktop arrow", { key: "ArrowUp", keyCode: 38 }, "arrowUp"],
@@ -35,6 +38,20 @@ describe("logicalKeyOf", () => {
     ["a letter is not a remote key", { key: "a", keyCode: 65 }, undefined],
     ["Backspace is not Back: it edits text", { key: "Backspace", keyCode: 8 }, undefined],
     ["Tab is left to the browser", { key: "Tab", keyCode: 9 }, undefined],
+    ["Tizen guide", { key: "Guide", keyCode: 458 }, "guide"],
+    ["guide, code only (older Tizen, webOS)", { key: "Unidentified", keyCode: 458 }, "guide"],
+    ["the remote's guide key in a text field is still the guide", { key: "Guide", keyCode: 458, target: TEXT_INPUT }, "guide"],
+    ["keyboard G", { key: "g", code: "KeyG", keyCode: 71 }, "guide"],
+    ["keyboard G with Shift", { key: "G", code: "KeyG", keyCode: 71 }, "guide"],
+    ["G on a focused tile", { key: "g", code: "KeyG", keyCode: 71, target: { tagName: "DIV", isContentEditable: false } }, "guide"],
+    ["G on a checkbox", { key: "g", code: "KeyG", keyCode: 71, target: { tagName: "INPUT", type: "checkbox" } }, "guide"],
+    ["Ctrl+G is the browser's", { key: "g", code: "KeyG", keyCode: 71, ctrlKey: true }, undefined],
+    ["Alt+G is the browser's", { key: "g", code: "KeyG", keyCode: 71, altKey: true }, undefined],
+    ["Meta+G is the browser's", { key: "g", code: "KeyG", keyCode: 71, metaKey: true }, undefined],
+    ["G typed in a text input is a letter", { key: "g", code: "KeyG", keyCode: 71, target: TEXT_INPUT }, undefined],
+    ["G typed in a password input is a letter", { key: "G", code: "KeyG", keyCode: 71, target: { tagName: "INPUT", type: "password" } }, undefined],
+    ["G typed in a text area is a letter", { key: "g", code: "KeyG", keyCode: 71, target: { tagName: "TEXTAREA" } }, undefined],
+    ["G typed in editable content is a letter", { key: "g", code: "KeyG", keyCode: 71, target: { tagName: "DIV", isContentEditable: true } }, undefined],
   ];
   it.each(cases)("%s", (_name, event, expected) => {
     expect(logicalKeyOf(event)).toBe(expected);
@@ -61,7 +78,7 @@ describe("registerRemoteKeys", () => {
       },
     };
     registerRemoteKeys({ tizen });
-    expect(registered).toEqual(["MediaPlayPause", "MediaPause", "ChannelUp", "ChannelDown", "PreviousChannel", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9"]);
+    expect(registered).toEqual(["MediaPlayPause", "MediaPause", "ChannelUp", "ChannelDown", "PreviousChannel", "Guide", "0", "1", "2", "3", "4", "5", "6", "7", "8", "9"]);
     expect(() => registerRemoteKeys({})).not.toThrow();
   });
 });

@@ -18,6 +18,7 @@ export type LogicalKey =
   | "mediaPlay"
   | "mediaPause"
   | "previousChannel"
+  | "guide"
   | DigitKey
   | "f5";
 
@@ -46,6 +47,11 @@ export interface KeyEventLike {
   readonly code?: string;
   readonly keyCode?: number;
   readonly repeat?: boolean;
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly metaKey?: boolean;
+  /** The element the key was sent to: the focused one. */
+  readonly target?: unknown;
 }
 
 const BY_KEY: Readonly<Record<string, LogicalKey>> = {
@@ -64,6 +70,7 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   ChannelUp: "pageUp",
   ChannelDown: "pageDown",
   PreviousChannel: "previousChannel",
+  Guide: "guide",
   Enter: "enter",
   Accept: "enter",
   Select: "select",
@@ -115,6 +122,7 @@ const BY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [415, "mediaPlay"], // Tizen, webOS
   [19, "mediaPause"], // Tizen, webOS
   [10190, "previousChannel"], // Tizen PreCh
+  [458, "guide"], // Tizen, and webOS where its remote sends it
   [116, "f5"],
   // The digits' row (and the number keys of Tizen and webOS remotes), then the keyboard's pad.
   ...DIGIT_KEYS.map((digit, value): [number, LogicalKey] => [48 + value, digit]),
@@ -125,9 +133,27 @@ export function logicalKeyOf(event: KeyEventLike): LogicalKey | undefined {
   const byKey = event.key ? BY_KEY[event.key] : undefined;
   if (byKey) return byKey;
   if (event.code === "Space") return "space";
+  if (isKeyboardGuideKey(event)) return "guide";
   // A printed character is what the key typed ("!" on the 1 key with Shift): its code says nothing more.
   if (event.key !== undefined && [...event.key].length === 1) return undefined;
   return event.keyCode === undefined ? undefined : BY_CODE.get(event.keyCode);
+}
+
+/**
+ * A keyboard has no guide key: G stands for it, but only where it types nothing. In a text field it
+ * is a letter, and with Ctrl, Alt or Meta it belongs to the browser (find next, menus).
+ */
+function isKeyboardGuideKey(event: KeyEventLike): boolean {
+  if (event.key !== "g" && event.key !== "G") return false;
+  return !event.ctrlKey && !event.altKey && !event.metaKey && !isTextEntry(event.target);
+}
+
+/** Read by shape, so that the mapping stays free of the DOM's classes. */
+function isTextEntry(target: unknown): boolean {
+  if (typeof target !== "object" || target === null) return false;
+  const element = target as { readonly tagName?: unknown; readonly type?: unknown; readonly isContentEditable?: unknown };
+  if (element.isContentEditable === true || element.tagName === "TEXTAREA") return true;
+  return element.tagName === "INPUT" && element.type !== "checkbox" && element.type !== "radio";
 }
 
 /** The logical key press of a keydown event, or nothing for keys the remote does not have. */
@@ -145,14 +171,14 @@ interface TizenInputDevice {
 }
 
 /**
- * Samsung TVs deliver media, channel and number keys to a web app only after it registers them;
+ * Samsung TVs deliver media, channel, guide and number keys to a web app only after it registers them;
  * elsewhere this does nothing.
  */
 export function registerRemoteKeys(host: unknown = self): void {
   const tizen = (host as { tizen?: { tvinputdevice?: TizenInputDevice } }).tizen;
   const device = tizen?.tvinputdevice;
   if (!device) return;
-  for (const name of ["MediaPlayPause", "MediaPlay", "MediaPause", "ChannelUp", "ChannelDown", "PreviousChannel", ...DIGIT_KEYS.map((_, value) => String(value))]) {
+  for (const name of ["MediaPlayPause", "MediaPlay", "MediaPause", "ChannelUp", "ChannelDown", "PreviousChannel", "Guide", ...DIGIT_KEYS.map((_, value) => String(value))]) {
     try {
       device.registerKey(name);
     } catch {

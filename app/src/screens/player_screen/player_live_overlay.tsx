@@ -19,6 +19,8 @@ function _liveLabel(action: TvPlayerAction, state: PlayerScreenState): LiveLook 
       return { label: "Próximo canal", icon: "skipNext" };
     case TvPlayerAction.lastChannel:
       return { label: "Último canal", icon: "history" };
+    case TvPlayerAction.guide:
+      return { label: "Guia", icon: "guide" };
     case TvPlayerAction.favorite:
       return state._currentFavorite
         ? { label: "Remover dos favoritos", icon: "star", filled: true }

@@ -107,9 +107,12 @@ function ReconnectingNotice() {
 }
 
 function ErrorPanel({ state }: { state: PlayerScreenState }) {
-  // The retry is the one thing to do now; the remote should not have to look for it.
+  // The retry is the one thing to do now; the remote should not have to look for it. Not while the
+  // guide covers the page: the focus belongs to the guide then, and comes back to the bar with it.
   const retry = useMemo(() => new FocusNode("Player Tentar novamente"), []);
-  useEffect(() => retry.requestFocus(), [retry]);
+  useEffect(() => {
+    if (!state._guideOpen) retry.requestFocus();
+  }, [retry]);
   return (
     <div class="player__error" role="alert" onClick={(event) => event.stopPropagation()}>
       <Icon name="error" size={40} />

@@ -34,6 +34,11 @@ export interface PlayerScreenParams {
    * Without it, numbers are looked up in the page's own playlist.
    */
   readonly channelByNumber?: ((typed: string) => Promise<PlayerPlaylist | undefined>) | undefined;
+  /**
+   * Opens the programme guide over the page at `channel` and answers the playlist chosen there, or
+   * undefined when the guide closed without one. Only for live pages; without it the bar has no "Guia".
+   */
+  readonly openGuide?: ((channel: TvChannel) => Promise<PlayerPlaylist | undefined>) | undefined;
   /** Told of every channel changed to on the page, so that the catalog can show the last one on return. */
   readonly watched?: ((channel: TvChannel) => void) | undefined;
   /** The first opening shows the channel's banner as a change of channel does: for a channel sent from a phone. */

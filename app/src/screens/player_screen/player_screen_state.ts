@@ -1,61 +1,43 @@
 import type { ConnectCommand } from "../../connect/connect_commands.ts";
 import type { KeyResult } from "../../platform/focus/focus.ts";
-import { digitOf, isActivationKey, isBackKey, type TvKeyEvent } from "../../platform/focus/keys.ts";
-import type { TvChannel } from "../../models/tv_channel.ts";
-import { channelNumberOf } from "../../models/xtream_models.ts";
-import { channelNotFound, TvChannelNumberEntry } from "../../widgets/tv_channel_number_entry.ts";
+import type { TvKeyEvent } from "../../platform/focus/keys.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
-import { TvPlayerAction, TvPlayerEffect, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
-import { PlayerEndState } from "./player_end_state.ts";
-import type { PlayerPlaylist } from "./player_screen_params.ts";
+import { TvPlayerAction, TvPlayerEffect, TvPlayerNavigation, type TvPlayerLayoutOptions } from "../../widgets/tv_player_navigation.ts";
+import { PlayerLiveState } from "./player_live_state.ts";
 import { TransientFlag } from "./player_transient.ts";
 
 export { type PlayerConnect, type PlayerScreenDeps } from "./player_playback_state.ts";
 
 const AUTO_HIDE_MS = 12_000;
-const BANNER_MS = 3_000;
 const VOLUME_MS = 2_000;
-const NO_LAST_CHANNEL = "Nenhum canal assistido antes deste";
 
 /**
- * The player page's state: playback (PlayerPlaybackState) and the controls over it — the selection
- * on the buttons, showing and hiding them, the page's keys, and a phone's commands.
+ * The player page's state: playback (PlayerPlaybackState), the live channel's zapping (PlayerLiveState)
+ * and the controls over them — the selection on the buttons, showing and hiding them, the page's keys,
+ * and a phone's commands.
  */
-export class PlayerScreenState extends PlayerEndState {
+export class PlayerScreenState extends PlayerLiveState {
   private _autoHideTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The channel's number, name and programme, for a moment after every change of channel. */
-  readonly _banner = new TransientFlag(BANNER_MS, () => this._redraw());
   readonly _volumeShown = new TransientFlag(VOLUME_MS, () => this._redraw());
-  readonly _numberEntry = new TvChannelNumberEntry(
-    (typed) => void this._openNumber(typed),
-    () => this._redraw(),
-  );
-  /** The channel watched before this one, with the playlist it was watched in. */
-  _lastChannel: PlayerPlaylist | undefined = undefined;
-  private _numberLookup = 0;
 
   get _hasFavorite(): boolean {
     return this.params.toggleFavorite !== undefined;
   }
 
+  private get _layout(): TvPlayerLayoutOptions {
+    return { hasTimeline: this._isVod, hasGuide: this._hasGuide };
+  }
+
   get _selectedAction(): TvPlayerAction {
-    return TvPlayerNavigation.current(this._hasFavorite, this._column, this._row, { hasTimeline: this._isVod });
+    return TvPlayerNavigation.current(this._hasFavorite, this._column, this._row, this._layout);
   }
 
   /** The row of the live layout, for its control bar. */
   get _liveActions(): readonly TvPlayerAction[] {
-    return TvPlayerNavigation.rows(this._hasFavorite)[0]!;
-  }
-
-  override start(): void {
-    if (this._mounted) return;
-    super.start();
-    if (this.params.announce && !this._isVod) this._banner.show();
+    return TvPlayerNavigation.rows(this._hasFavorite, { hasGuide: this._hasGuide })[0]!;
   }
 
   override dispose(): void {
-    this._numberEntry.cancel();
-    this._banner.cancel();
     this._volumeShown.cancel();
     super.dispose();
   }
@@ -109,7 +91,7 @@ export class PlayerScreenState extends PlayerEndState {
       return;
     }
     if (this._endKey(word)) return;
-    const step = TvPlayerNavigation.move(this._hasFavorite, this._column, word, this._row, this._controlsVisible, { hasTimeline: this._isVod });
+    const step = TvPlayerNavigation.move(this._hasFavorite, this._column, word, this._row, this._controlsVisible, this._layout);
     switch (step.effect) {
       case TvPlayerEffect.show:
         this._showControls();
@@ -147,6 +129,9 @@ export class PlayerScreenState extends PlayerEndState {
       case TvPlayerAction.lastChannel:
         this._returnToLastChannel();
         break;
+      case TvPlayerAction.guide:
+        void this._openGuide();
+        return;
       case TvPlayerAction.seekBack:
         void this._seekBy(-10);
         break;
@@ -197,7 +182,7 @@ export class PlayerScreenState extends PlayerEndState {
       this._column = column;
     });
     this._executeSelectedControl();
-    if (action !== TvPlayerAction.fullscreen && action !== TvPlayerAction.back) this._showControls();
+    if (action !== TvPlayerAction.fullscreen && action !== TvPlayerAction.back && action !== TvPlayerAction.guide) this._showControls();
   }
 
   _closePage(): void {
@@ -206,8 +191,8 @@ export class PlayerScreenState extends PlayerEndState {
 
   _scheduleAutoHide(): void {
     this._cancelAutoHide();
-    // At the end the controls are what there is to see: they stay.
-    if (this._seekMode || this._ending) return;
+    // At the end the controls are what there is to see: they stay. Under the guide they wait for its return.
+    if (this._seekMode || this._ending || this._guideOpen) return;
     this._autoHideTimer = setTimeout(() => this._hideControls(), AUTO_HIDE_MS);
   }
 
@@ -227,19 +212,25 @@ export class PlayerScreenState extends PlayerEndState {
     this._cancelAutoHide();
     if (!this._mounted || !this._controlsVisible || this._error !== undefined || this._seekMode) return;
     this.setState(() => (this._controlsVisible = false));
+    this._focusScreen();
+  }
+
+  // Neither focus request lands while the guide covers the page: on an engine without `inert`, a
+  // focus moved under the guide would be sent back to the guide's first control.
+  _focusScreen(): void {
     this._deps.frames.afterNextFrame(() => {
-      if (this._mounted) this._screenFocus.requestFocus();
+      if (this._mounted && !this._guideOpen) this._screenFocus.requestFocus();
     });
   }
 
   _focusSelectedControl(): void {
     this._deps.frames.afterNextFrame(() => {
-      if (this._mounted && this._controlsVisible) (this._endFocusNode ?? this._controlFocus.get(this._selectedAction))?.requestFocus();
+      if (this._mounted && this._controlsVisible && !this._guideOpen) (this._endFocusNode ?? this._controlFocus.get(this._selectedAction))?.requestFocus();
     });
   }
 
   _remoteAction(command: ConnectCommand): void {
-    if (!this._mounted || this._playlist.length === 0) return;
+    if (!this._mounted || this._playlist.length === 0 || this._guideOpen) return;
     const { connect } = this._deps;
     switch (command.action) {
       case "up":
@@ -304,76 +295,4 @@ export class PlayerScreenState extends PlayerEndState {
     this.notifyListeners();
   }
 
-  /**
-   * The live remote's own keys: CH+ and CH− (which arrive as the page keys), the digits of a channel
-   * number, OK and Back while one is typed, and the previous-channel key. Answers whether it took the key.
-   */
-  private _onChannelKey(event: TvKeyEvent): boolean {
-    const { key } = event;
-    const digit = digitOf(key);
-    const typing = this._numberEntry.pending !== undefined;
-    const taken = key === "pageUp" || key === "pageDown" || key === "previousChannel" || digit !== undefined || (typing && (isActivationKey(key) || isBackKey(key)));
-    if (!taken) return false;
-    // A held key would open a stream per repeat: one press, one channel.
-    if (event.phase === "repeat") return true;
-    if (key === "pageUp") this._stepChannel(1);
-    else if (key === "pageDown") this._stepChannel(-1);
-    else if (key === "previousChannel") this._returnToLastChannel();
-    else if (digit !== undefined) this._numberEntry.type(digit);
-    else if (isBackKey(key)) this._numberEntry.cancel();
-    else this._numberEntry.confirm();
-    return true;
-  }
-
-  override _changeChannel(channels: readonly TvChannel[], index: number): void {
-    const target = channels[index];
-    if (!target) return;
-    if (!this._isVod) {
-      if (target.id !== this._channel.id) this._lastChannel = { channels: this._playlist, index: this._index };
-      this._banner.show();
-    }
-    this.params.watched?.(target);
-    super._changeChannel(channels, index);
-    // A failed opening's retry had the focus, and its panel goes away with the new opening.
-    if (this._controlsVisible) this._focusSelectedControl();
-  }
-
-  /** The previous-channel key and "Último canal": back to the channel watched before, and this one becomes that. */
-  _returnToLastChannel(): void {
-    const last = this._lastChannel;
-    if (!last) {
-      this._deps.notices.show(NO_LAST_CHANNEL, 2);
-      return;
-    }
-    this._changeChannel(last.channels, last.index);
-  }
-
-  /** A number typed on the remote: its channel opens, wherever the account lists it. */
-  async _openNumber(typed: string): Promise<void> {
-    const lookup = ++this._numberLookup;
-    const number = channelNumberOf(typed);
-    let found: PlayerPlaylist | undefined;
-    try {
-      found = number === "" ? undefined : await this._findNumber(number);
-    } catch {
-      found = undefined;
-    }
-    if (!this._mounted || lookup !== this._numberLookup) return;
-    if (!found) {
-      this._deps.notices.show(channelNotFound(typed), 3);
-      return;
-    }
-    this._changeChannel(found.channels, found.index);
-  }
-
-  private _findNumber(number: string): Promise<PlayerPlaylist | undefined> | PlayerPlaylist | undefined {
-    const { channelByNumber } = this.params;
-    if (channelByNumber) return channelByNumber(number);
-    const index = this._playlist.findIndex((channel) => channel.number === number);
-    return index < 0 ? undefined : { channels: this._playlist, index };
-  }
-
-  private _redraw(): void {
-    if (this._mounted) this.notifyListeners();
-  }
 }

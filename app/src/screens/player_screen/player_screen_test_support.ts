@@ -140,8 +140,8 @@ export interface HarnessOptions {
   withGuide?: boolean;
   /** In place of the generated playlist. */
   channels?: TvChannel[];
-  /** What the catalog adds for a live channel: the number look-up, the watched channel, the banner at opening. */
-  live?: Pick<PlayerScreenParams, "channelByNumber" | "watched" | "announce">;
+  /** What the catalog adds for a live channel: the number look-up, the watched channel, the banner at opening, the guide. */
+  live?: Pick<PlayerScreenParams, "channelByNumber" | "watched" | "announce" | "openGuide">;
 }
 
 export function playerHarness(options: HarnessOptions = {}) {

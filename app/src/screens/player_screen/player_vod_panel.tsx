@@ -32,6 +32,7 @@ function lookOf(action: TvPlayerAction, state: PlayerScreenState): ControlLook {
     case TvPlayerAction.back:
     case TvPlayerAction.seekBar:
     case TvPlayerAction.lastChannel:
+    case TvPlayerAction.guide:
       return { label: "Voltar", icon: "back" };
   }
 }
