@@ -81,6 +81,23 @@ export interface XtreamMedia {
    * when it gives none. Live channels and films carry it; a player tries it after the panel's paths.
    */
   readonly directSource?: string;
+  /**
+   * The channel's id in the panel's XMLTV guide (`epg_channel_id`), trimmed; empty when it gives
+   * none. Live records only.
+   */
+  readonly epgChannelId?: string;
+  /**
+   * Days of past programmes the panel keeps recorded for catch-up (`tv_archive_duration` where
+   * `tv_archive` is 1); 0 when it keeps none. Live records only.
+   */
+  readonly archiveDays?: number;
+}
+
+/** The catch-up days a channel's `tv_archive` and `tv_archive_duration` announce: whole days, 0 for none. */
+export function archiveDaysOf(archive: string, duration: string): number {
+  const days = duration.trim();
+  if (archive.trim() !== "1" || !/^\d{1,4}$/.test(days)) return 0;
+  return Number(days);
 }
 
 /** A `direct_source` as the app keeps it: an absolute http(s) URL without spaces, or "" for anything else. */

@@ -4,12 +4,14 @@
 import { describe, expect, it } from "vitest";
 import type { XtreamMedia } from "../models/xtream_models.ts";
 import type { JsonReply } from "../platform/net/json_worker.ts";
+import { replyFromWire, wireReply } from "../platform/net/json_worker_wire.ts";
 import { BATCH_CHARS } from "./json_list_reader.ts";
 import {
   decodeBodyText,
   decodeXtreamGlobalJson,
   ITEMS_PER_CHUNK,
   LIST_MESSAGE,
+  mediaFromElement,
   mediaList,
   NOT_JSON_MESSAGE,
   xtreamJsonDecoder,
@@ -142,5 +144,39 @@ describe("an answer decoded as its body arrives", () => {
     const decoded = decodeInPieces(utf8(JSON.stringify(value)), 65_536, { latin1: false });
     expect(decoded.last).toEqual({ kind: "value", value });
     expect(decoded.items).toEqual([]);
+  });
+});
+
+describe("a live record's guide fields", () => {
+  it.each<[string, Record<string, unknown>, Pick<XtreamMedia, "epgChannelId" | "archiveDays">]>([
+    ["none given", {}, { epgChannelId: "", archiveDays: 0 }],
+    ["an epg id with spaces around it", { epg_channel_id: "  globo.br " }, { epgChannelId: "globo.br", archiveDays: 0 }],
+    ["a null epg id", { epg_channel_id: null }, { epgChannelId: "", archiveDays: 0 }],
+    ["archive on, as numbers", { tv_archive: 1, tv_archive_duration: 7 }, { epgChannelId: "", archiveDays: 7 }],
+    ["archive on, as texts", { tv_archive: "1", tv_archive_duration: "3" }, { epgChannelId: "", archiveDays: 3 }],
+    ["archive off with a duration", { tv_archive: 0, tv_archive_duration: "3" }, { epgChannelId: "", archiveDays: 0 }],
+    ["archive on without a duration", { tv_archive: 1 }, { epgChannelId: "", archiveDays: 0 }],
+    ["a duration that is no whole number", { tv_archive: 1, tv_archive_duration: "2.5" }, { epgChannelId: "", archiveDays: 0 }],
+    ["a negative duration", { tv_archive: 1, tv_archive_duration: -3 }, { epgChannelId: "", archiveDays: 0 }],
+  ])("reads %s", (_name, fields, expected) => {
+    expect(mediaFromElement("live", { stream_id: 5, name: "Canal", ...fields })).toMatchObject(expected);
+  });
+
+  it("leaves them off films and series", () => {
+    for (const section of ["movies", "series"] as const) {
+      const media = mediaFromElement(section, { stream_id: 5, series_id: 5, epg_channel_id: "x", tv_archive: 1, tv_archive_duration: 3 });
+      expect(media).not.toHaveProperty("epgChannelId");
+      expect(media).not.toHaveProperty("archiveDays");
+    }
+  });
+
+  it("still hands a live list over as columns, with its numbers", () => {
+    const items = mediaList("live", [
+      { stream_id: 1, name: "Um", epg_channel_id: "um.br", tv_archive: 1, tv_archive_duration: 3 },
+      { stream_id: 2, name: "Dois" },
+    ]);
+    const wire = wireReply({ kind: "items", items });
+    expect(wire.kind).toBe("columns");
+    expect(replyFromWire(structuredClone(wire))).toEqual({ kind: "items", items });
   });
 });

@@ -6,7 +6,7 @@
  */
 import type { JsonReply, JsonTask } from "../platform/net/json_worker.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
-import { channelNumberOf, directSourceOf, XtreamException, xtreamSectionNamed, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
+import { archiveDaysOf, channelNumberOf, directSourceOf, XtreamException, xtreamSectionNamed, type XtreamMedia, type XtreamSection } from "../models/xtream_models.ts";
 import { JsonListReader } from "./json_list_reader.ts";
 
 export const LIST_MESSAGE = "O servidor não retornou uma lista válida.";
@@ -131,7 +131,13 @@ export function mediaFromElement(section: XtreamSection, element: unknown): Xtre
     extension: jsonText(element.container_extension),
     section,
     // Every record of a list has the same keys, so that the worker can hand the list over as columns.
-    ...(section === "live" ? { number: channelNumberOf(jsonText(element.num)) } : {}),
+    ...(section === "live"
+      ? {
+          number: channelNumberOf(jsonText(element.num)),
+          epgChannelId: jsonText(element.epg_channel_id).trim(),
+          archiveDays: archiveDaysOf(jsonText(element.tv_archive), jsonText(element.tv_archive_duration)),
+        }
+      : {}),
     ...(section === "series" ? {} : { directSource: directSourceOf(jsonText(element.direct_source)) }),
   };
 }

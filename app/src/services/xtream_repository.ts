@@ -7,6 +7,8 @@
  * relay, and which live output its sign-in allows.
  */
 import { EpgSchedule } from "../models/epg_models.ts";
+import { parseGuideTable, type GuideTable } from "../models/guide_table.ts";
+import { panelTimeZone } from "../models/panel_time_zone.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import {
   XtreamException,
@@ -102,6 +104,8 @@ export class XtreamRepository {
   private readonly _guideTimeLimitMs: number;
   private readonly _clock: Clock | undefined;
   private readonly _relay: PanelRelay;
+  /** The panel's `server_info.timezone`, once a sign-in answer has shown it. */
+  private _zoneName: Promise<string> | undefined;
 
   constructor(
     private readonly _credentials: XtreamCredentials,
@@ -126,6 +130,37 @@ export class XtreamRepository {
       if (refusal !== null) throw new XtreamException(refusal);
       liveOutputs.learn(this._credentials, userInfo.allowed_output_formats);
     });
+    this._zoneName = Promise.resolve(zoneNameOf(answer));
+  }
+
+  /**
+   * The panel's time zone name (`server_info.timezone`), "" when it names none or cannot be asked
+   * now. The sign-in answer says it, so it is asked at most once per repository while it answers.
+   */
+  panelTimeZone(): Promise<string> {
+    if (this._zoneName === undefined) {
+      const asked: Promise<string> = this._get(undefined, []).then(zoneNameOf, () => {
+        // A failure is not remembered: the next call asks again.
+        if (this._zoneName === asked) this._zoneName = undefined;
+        return "";
+      });
+      this._zoneName = asked;
+    }
+    return this._zoneName;
+  }
+
+  /**
+   * Every programme the panel holds for one live channel, or `unsupported` when the panel has no
+   * such action; failures are the repository's usual ones. A stream id that is no number is asked
+   * nothing: it has no programmes.
+   */
+  async guideTable(streamId: string, signal?: AbortSignal): Promise<GuideTable> {
+    if (!/^[0-9]+$/.test(streamId)) return { kind: "listings", programmes: [] };
+    const [answer, zoneName] = await Promise.all([
+      this._get("get_simple_data_table", [["stream_id", streamId]], signal),
+      this.panelTimeZone(),
+    ]);
+    return readingAnswer(() => parseGuideTable(answer, panelTimeZone(zoneName)));
   }
 
   async categories(section: XtreamSection): Promise<XtreamCategory[]> {
@@ -242,6 +277,17 @@ export class XtreamRepository {
 
   episodeUrl(episode: XtreamEpisode): URL {
     return this._routed(this._streamUrl("series", `${episode.id}.${this._safeExtension(episode.containerExtension)}`));
+  }
+
+  /** The whole guide as XMLTV (`xmltv.php`), reached through the relay when its panel needs it. */
+  xmltvUrl(): URL {
+    const uri = this._credentials.baseUri;
+    uri.pathname = "/xmltv.php";
+    uri.search = new URLSearchParams([
+      ["username", this._credentials.username],
+      ["password", this._credentials.password],
+    ]).toString();
+    return this._routed(uri);
   }
 
   /** Closes the HTTP client at once: running requests are cut off and fail. */
@@ -450,6 +496,12 @@ const liveOutputs = new LiveOutputs();
 function relayReason(error: unknown): string | undefined {
   if (error instanceof RelayFailure) return error.reason;
   return error instanceof JsonTaskFailure && error.failure === "relay" ? error.message : undefined;
+}
+
+/** `server_info.timezone` of a sign-in answer, trimmed; "" for any other answer. */
+function zoneNameOf(answer: unknown): string {
+  const serverInfo = isJsonObject(answer) ? answer.server_info : undefined;
+  return isJsonObject(serverInfo) && typeof serverInfo.timezone === "string" ? serverInfo.timezone.trim() : "";
 }
 
 /** A request that got no answer at all, which is also how a refused CORS or mixed-content read looks. */

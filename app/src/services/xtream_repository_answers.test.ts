@@ -174,7 +174,10 @@ describe("lists", () => {
     server.answer = jsonAnswer(elements(idKey, artworkKey));
     // Only channels carry their number (digits, no leading zeros), and every one carries the key; channels
     // and films carry their direct_source, empty when they give none.
-    const numbered = (number: string): Partial<XtreamMedia> => ({ ...(section === "live" ? { number } : {}), ...(section === "series" ? {} : { directSource: "" }) });
+    const numbered = (number: string): Partial<XtreamMedia> => ({
+      ...(section === "live" ? { number, epgChannelId: "", archiveDays: 0 } : {}),
+      ...(section === "series" ? {} : { directSource: "" }),
+    });
     const expected = [
       media(section, "0", "Zero", { categoryId: "3", artwork: "http://img/0.png", extension: "MKV", ...numbered("5") }),
       media(section, "12", "Sem título", numbered("7")),

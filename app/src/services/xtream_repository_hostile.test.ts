@@ -321,8 +321,13 @@ function wellFormed(which: Case, result: unknown): boolean {
       return (
         Array.isArray(result) &&
         result.every((record: Record<string, unknown>) => {
-          const texts = Object.entries(record).filter(([key]) => key !== "season");
-          return texts.every(([, text]) => typeof text === "string") && record.id !== "" && (which.operation !== "episodes" || Number.isSafeInteger(record.season));
+          const texts = Object.entries(record).filter(([key]) => key !== "season" && key !== "archiveDays");
+          return (
+            texts.every(([, text]) => typeof text === "string") &&
+            record.id !== "" &&
+            (which.operation !== "episodes" || Number.isSafeInteger(record.season)) &&
+            (record.archiveDays === undefined || (Number.isSafeInteger(record.archiveDays) && (record.archiveDays as number) >= 0))
+          );
         })
       );
   }

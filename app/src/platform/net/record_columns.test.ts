@@ -43,6 +43,16 @@ describe("records as columns", () => {
     expect(JSON.stringify(back)).toBe(JSON.stringify(records));
   });
 
+  it.each<[string, Array<Record<string, string | number>>]>([
+    ["a number field beside text ones", [{ ...media(), days: 3 }, { ...media({ id: "2" }), days: 0 }]],
+    ["the same number throughout", [{ ...media(), days: 7 }, { ...media({ id: "2" }), days: 7 }]],
+    ["0 and -0, NaN and fractions", [{ days: 0 }, { days: -0 }, { days: Number.NaN }, { days: 1.5 }]],
+  ])("gives back %s exactly, numbers as numbers", (_name, records) => {
+    const back = roundTrip(records) as Array<Record<string, unknown>>;
+    expect(back).toEqual(records);
+    back.forEach((record, index) => expect(Object.is(record.days, records[index]!.days)).toBe(true));
+  });
+
   it("sends a field with one value throughout once, and every value of the others", () => {
     const records = [media({ id: "1", title: "Um" }), media({ id: "2", title: "Dois" })];
     const columns = recordColumns(records);
@@ -55,7 +65,9 @@ describe("records as columns", () => {
 
   it.each<[string, unknown[]]>([
     ["no records", []],
-    ["a number among the values", [media(), { ...media(), id: 7 }]],
+    ["a number among the text values", [media(), { ...media(), id: 7 }]],
+    ["a text among the number values", [{ days: 1 }, { days: "1" }]],
+    ["a boolean", [{ a: true }]],
     ["null", [{ a: null }]],
     ["a nested object", [{ a: "1", b: { c: "2" } }]],
     ["a key missing", [media(), { id: "2" }]],

@@ -1,0 +1,62 @@
+/**
+ * A panel's `get_simple_data_table` answer: every programme it holds for one channel. Times come from
+ * the timestamps where the panel sends them, else from the date-time texts read on the panel's wall
+ * clock (its `server_info.timezone`), never the TV's.
+ */
+import { decodeEpgText, epgTime, epgTimestamp } from "./epg_text.ts";
+import type { GuideProgramme } from "./guide_programme.ts";
+import { guideRow } from "./guide_rows.ts";
+import { parseIsoDateTime } from "./iso_date_time.ts";
+import { isJsonObject, jsonText } from "./json_text.ts";
+import type { PanelTimeZone } from "./panel_time_zone.ts";
+
+/**
+ * `listings`: the channel's programmes, as a guide row (possibly none); `unsupported`: the answer is
+ * not the action's at all (panels without it send their sign-in body, a bare array or nothing), so
+ * no channel of that panel will ever have any this way.
+ */
+export type GuideTable =
+  | { readonly kind: "listings"; readonly programmes: readonly GuideProgramme[] }
+  | { readonly kind: "unsupported" };
+
+const WALL_CLOCK = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d))?$/;
+const WITH_ZONE = /T.*(?:Z|[+-]\d\d(?::?\d\d)?)$/i;
+
+export function parseGuideTable(answer: unknown, zone: PanelTimeZone): GuideTable {
+  if (!isJsonObject(answer) || !Array.isArray(answer.epg_listings)) return { kind: "unsupported" };
+  const local = wallClockReader(zone);
+  const programmes: GuideProgramme[] = [];
+  for (const element of answer.epg_listings as unknown[]) {
+    const programme = programmeOf(element, local);
+    if (programme !== undefined) programmes.push(programme);
+  }
+  return { kind: "listings", programmes: guideRow(programmes) };
+}
+
+function programmeOf(element: unknown, local: (text: string) => number | undefined): GuideProgramme | undefined {
+  if (!isJsonObject(element)) return undefined;
+  const startMs = epgTimestamp(element.start_timestamp) ?? epgTime(element.start, local);
+  const endMs = epgTimestamp(element.stop_timestamp) ?? epgTimestamp(element.end_timestamp) ?? epgTime(element.end, local);
+  if (startMs === undefined || endMs === undefined || endMs <= startMs) return undefined;
+  const title = decodeEpgText(element.title);
+  if (title === "") return undefined;
+  return { title, description: decodeEpgText(element.description), startMs, endMs, hasArchive: isSet(element.has_archive) };
+}
+
+/** "YYYY-MM-DD HH:MM[:SS]" on the panel's clock; a text that names its own zone is that instant. */
+function wallClockReader(zone: PanelTimeZone): (text: string) => number | undefined {
+  return (text) => {
+    const match = WALL_CLOCK.exec(text);
+    if (match === null) return WITH_ZONE.test(text) ? parseIsoDateTime(text) : undefined;
+    const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+    const instant = zone.instantOf(year, month, day, hour, minute, second);
+    // A day past the month's end (31 April) rolls over in the date arithmetic: not a real time.
+    return new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day ? instant : undefined;
+  };
+}
+
+function isSet(value: unknown): boolean {
+  const text = jsonText(value).trim().toLowerCase();
+  return text === "1" || text === "true";
+}
