@@ -5,7 +5,8 @@ import "./tv_button.css";
 
 export interface TvButtonProps {
   label: string;
-  icon: IconName;
+  /** Absent for a plain text chip (a day of a selector). */
+  icon?: IconName;
   /** The icon drawn filled, as a favorite's star is. */
   filled?: boolean;
   /** When absent the button is disabled: it looks unfocused and the focus passes over it. */
@@ -35,7 +36,7 @@ export function TvButton({ label, icon, filled = false, onPressed, primary = fal
       onKeyDown={enabled ? pressKeyListener(onPressed) : undefined}
       onClick={enabled ? () => onPressed() : undefined}
     >
-      <Icon name={icon} size={compact ? 17 : 20} filled={filled} />
+      {icon && <Icon name={icon} size={compact ? 17 : 20} filled={filled} />}
       <span class="tv-button__label">{label}</span>
     </div>
   );

@@ -5,6 +5,10 @@
  * database whose image is kept in IndexedDB. Node tests use `nodeSqliteOpener` from sqlite_node.ts.
  * Why it is built this way: docs/decisions/0005-sqlite-on-the-web.md.
  */
+import type { WorkerSqliteOpener } from "./sqlite_browser.ts";
+import type { SqlitePort } from "./sqlite_port.ts";
+
+export type { SqlitePort } from "./sqlite_port.ts";
 export { SqliteBusyError, SqliteError, SqliteUnavailableError, SqliteVersionError } from "./sqlite_errors.ts";
 
 /** What a statement takes and gives: TEXT, INTEGER or REAL, NULL. Integers are exact up to 2^53. */
@@ -49,6 +53,11 @@ export interface SqliteOpener {
    * already open with `SqliteError`, and files held by another tab with `SqliteBusyError`.
    */
   open(fileName: string, options: SqliteOpenOptions): Promise<SqlDatabase>;
+  /**
+   * Where the engine runs in a worker: a port on which that worker serves another worker of the page
+   * (see sqlite_port.ts). Absent where the engine runs in-process.
+   */
+  port?(): Promise<SqlitePort>;
 }
 
 let shared: SqliteOpener | undefined;
@@ -63,18 +72,18 @@ export function defaultSqliteOpener(): SqliteOpener {
 }
 
 function lazyOpener(): SqliteOpener {
-  let loading: Promise<SqliteOpener> | undefined;
+  let loading: Promise<WorkerSqliteOpener> | undefined;
+  const load = (): Promise<WorkerSqliteOpener> =>
+    (loading ??= import("./sqlite_browser.ts").then(
+      ({ WorkerSqliteOpener }) => new WorkerSqliteOpener(),
+      (error: unknown) => {
+        // A chunk that failed to arrive may arrive on the next try.
+        loading = undefined;
+        throw error;
+      },
+    ));
   return {
-    async open(fileName, options) {
-      loading ??= import("./sqlite_browser.ts").then(
-        ({ WorkerSqliteOpener }) => new WorkerSqliteOpener(),
-        (error: unknown) => {
-          // A chunk that failed to arrive may arrive on the next try.
-          loading = undefined;
-          throw error;
-        },
-      );
-      return (await loading).open(fileName, options);
-    },
+    open: async (fileName, options) => (await load()).open(fileName, options),
+    port: async () => (await load()).port(),
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { SqliteOpener, SqliteOpenOptions, SqlDatabase } from "./sqlite.ts";
 import { SqliteError, SqliteUnavailableError } from "./sqlite_errors.ts";
+import type { SqlitePort, SqlitePortMessage } from "./sqlite_port.ts";
 import { fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
 import { openDatabase, type SqliteConnection } from "./sqlite_queue.ts";
 
@@ -43,9 +44,21 @@ export class WorkerSqliteOpener implements SqliteOpener {
   #stopped: SqliteError | undefined;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
+  #nextPort = 1;
 
   open(fileName: string, options: SqliteOpenOptions): Promise<SqlDatabase> {
     return openDatabase(fileName, options, (name) => this.#connect(name));
+  }
+
+  /** One end of a channel this worker serves; the other end is for another worker of the page. */
+  async port(): Promise<SqlitePort> {
+    const worker = this.#stopped ? undefined : this.#start();
+    if (!worker) throw this.#stopped ?? new SqliteUnavailableError("the SQLite worker could not start");
+    const channel = new MessageChannel();
+    const servePort = this.#nextPort++;
+    const post = (message: SqlitePortMessage, transfer: Transferable[] = []): void => worker.postMessage(message, transfer);
+    post({ servePort, port: channel.port1 }, [channel.port1]);
+    return { port: channel.port2, release: () => post({ endPort: servePort }) };
   }
 
   async #connect(fileName: string): Promise<SqliteConnection> {

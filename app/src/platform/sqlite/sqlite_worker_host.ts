@@ -8,6 +8,7 @@ import { OpenFiles, type EngineConnection } from "./sqlite_engine.ts";
 import { checkFileName } from "./sqlite_queue.ts";
 import { SqliteBusyError, SqliteError } from "./sqlite_errors.ts";
 import { toWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
+import type { SqlitePortMessage } from "./sqlite_port.ts";
 
 // One holder per origin: the pool keeps an access handle on every file it owns, and an image kept in
 // IndexedDB would be overwritten by whichever tab saved last. A reload's old worker may need a moment
@@ -77,16 +78,57 @@ export function serveSqlite(chooseBackend: (pageSeesOpfs: boolean) => Promise<Ba
     }
   }
 
-  self.addEventListener("message", (event: MessageEvent<{ id: number; request: SqliteRequest }>) => {
-    const { id, request } = event.data;
+  // Requests from every port share one queue: they all reach the same engine and files.
+  function serve(request: SqliteRequest, reply: (message: SqliteReply) => void, id: number, opened?: Set<number>): void {
     queue = queue
       .then(() => handle(request))
       .then(
-        (result) => reply({ id, ok: true, result }),
+        (result) => {
+          if (opened && request.op === "open") opened.add((result as SqliteResults["open"]).handle);
+          reply({ id, ok: true, result });
+        },
         (error: unknown) => reply({ id, ok: false, error: toWire(error) }),
       )
       // A reply that could not be posted must not stop the requests behind it.
       .catch(() => undefined);
+  }
+
+  // Another worker of the page served on a port of its own; the handles it opened, to undo when the
+  // page says that worker is gone.
+  const ports = new Map<number, { readonly port: MessagePort; readonly opened: Set<number> }>();
+
+  function endPort(portId: number): void {
+    const served = ports.get(portId);
+    if (!served) return;
+    ports.delete(portId);
+    served.port.close();
+    queue = queue.then(async () => {
+      for (const handle of served.opened) {
+        const connection = connections.get(handle);
+        if (!connection) continue;
+        connections.delete(handle);
+        await connection.rollback().catch(() => undefined);
+        await connection.close().catch(() => undefined);
+      }
+    });
+  }
+
+  self.addEventListener("message", (event: MessageEvent<{ id: number; request: SqliteRequest } | SqlitePortMessage>) => {
+    const message = event.data;
+    if ("servePort" in message) {
+      const served = { port: message.port, opened: new Set<number>() };
+      ports.set(message.servePort, served);
+      served.port.addEventListener("message", (portEvent: MessageEvent<{ id: number; request: SqliteRequest }>) => {
+        const { id, request } = portEvent.data;
+        if (request.op === "close") served.opened.delete(request.handle);
+        serve(request, (answer) => served.port.postMessage(answer), id, served.opened);
+      });
+      served.port.start();
+    } else if ("endPort" in message) {
+      endPort(message.endPort);
+    } else {
+      serve(message.request, reply, message.id);
+    }
   });
 }
 

@@ -9,7 +9,8 @@ import type { Log } from "../../platform/log.ts";
 import type { Notices } from "../../platform/pages/notices.ts";
 import type { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
-import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+import type { GuideRequest } from "../guide_screen/guide_screen_state.ts";
+import type { PlayerPlaylist, PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import type { StartPositionChooser } from "./start_position.ts";
 
 /**
@@ -66,6 +67,8 @@ export interface XtreamDashboardDeps {
   readonly openEpisodes: (repository: CatalogRepository, series: XtreamMedia, credentials: XtreamCredentials) => Promise<void>;
   /** Opens the continue-watching screen over the catalog; completes with the ticket text it closed with. */
   readonly openContinue: (accountProof: string) => Promise<string | undefined>;
+  /** Opens the programme guide over the page in front; completes with the playlist it closed with, if any. */
+  readonly openGuide: (request: GuideRequest) => Promise<PlayerPlaylist | undefined>;
   /** Where a film picked in the grid starts; asks the user when it was left part-way. */
   readonly chooseStartPosition: StartPositionChooser;
   /** The favorites database. */

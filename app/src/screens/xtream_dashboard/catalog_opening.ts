@@ -1,11 +1,14 @@
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
+import { FocusNode } from "../../platform/focus/focus.ts";
 import { FavoriteMediaCache } from "../../services/favorite_media_cache.ts";
 import type { NumberedChannel } from "../../services/live_channel_numbers.ts";
 import type { PlayerPlaylist, PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+import type { GuideRequest } from "../guide_screen/guide_screen_state.ts";
 import { CatalogChannelNumbers } from "./catalog_channel_numbers.ts";
 import type { CatalogRepository } from "./catalog_deps.ts";
+import { catalogGuideLists } from "./catalog_guide_lists.ts";
 import { episodeChannel } from "./series_episodes_state.ts";
 
 /**
@@ -50,6 +53,13 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
   // the channel last watched), and an entry may come from a category other than the one on screen.
   private readonly _mediaOf = new WeakMap<TvChannel, XtreamMedia>();
 
+  /** The whole page's keys that no control took: the remote's guide key, wherever the focus is. */
+  readonly pageNode = new FocusNode("Catalogo TV", (event) => {
+    if (event.key !== "guide") return "ignored";
+    if (event.phase === "down") void this.openGuide();
+    return "handled";
+  });
+
   /**
    * OK or a tap on a tile. A film left part-way asks first whether to continue; leaving the question
    * opens nothing. Phones and tickets open through `_play`, which carries its own position.
@@ -79,6 +89,58 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
       this.continueOpen = false;
     }
     if (this._mounted && ticket !== undefined) await this._openFromConnect(ticket);
+  }
+
+  /**
+   * "Guia" and the remote's guide key: the programme guide over the catalog, on the live category the
+   * grid shows. OK on what is on now plays that channel over the guide, with the guide's list as the
+   * playlist; Back from the player comes back to the guide.
+   */
+  async openGuide(): Promise<void> {
+    if (!this._mounted || this.busy || this.continueOpen || !this._repository) return;
+    this.busy = true;
+    try {
+      const shown = this.section === XtreamSection.live ? this.chosenCategoryId : undefined;
+      await this._deps.openGuide({
+        ...(await this._guideRequest(shown)),
+        play: async (channels, index) => {
+          await this._play(channels[index]!, { playlist: channels });
+          // The player cleared it on closing; the guide is still in front.
+          this.busy = true;
+          return undefined;
+        },
+      });
+    } catch {
+      // The live categories could not be read: the guide has nothing to show, and stays shut.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The player's "Guia": the guide at the playing channel; the channel chosen there goes back to the player with its list. */
+  private async _guideFromPlayer(channel: TvChannel): Promise<PlayerPlaylist | undefined> {
+    const media = this._mediaOf.get(channel);
+    const repository = this._repository;
+    if (!media || !repository) return undefined;
+    return this._deps.openGuide({
+      ...(await this._guideRequest(media.categoryId)),
+      startStreamId: media.id,
+      play: (channels, index) =>
+        Promise.resolve({ channels: channels.map((entry) => this._channelOf(entry, this._categoryName(entry), repository)), index }),
+    });
+  }
+
+  private async _guideRequest(categoryId: string | undefined): Promise<Pick<GuideRequest, "lists" | "initialList">> {
+    const repository = this._repository!;
+    const liveCategories = this.categoryCache.get(XtreamSection.live) ?? (await repository.categories(XtreamSection.live));
+    const lists = catalogGuideLists({
+      liveCategories,
+      categoryId,
+      items: (id) => repository.items(XtreamSection.live, id),
+      favorites: () => FavoriteMediaCache.inSection([...this.favoriteItems.values()], XtreamSection.live, "").filter((item) => this._isFavorite(item)),
+      allChannels: () => this._allLiveChannels(),
+    });
+    return { lists, initialList: 0 };
   }
 
   async _play(media: XtreamMedia, { startPosition = 0, playlist, announce = false }: PlayOptions = {}): Promise<void> {
@@ -117,7 +179,7 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
       // Without loaded favorites the toggle could only do nothing, so the player offers none.
       ...(this.favoritesReady ? { toggleFavorite: (channel: TvChannel) => this._toggleFromPlayer(entryOf(channel)) } : {}),
       watched: (channel) => (watched = entryOf(channel)),
-      ...(live ? { channelByNumber: (typed: string) => this._playlistForNumber(typed) } : {}),
+      ...(live ? { channelByNumber: (typed: string) => this._playlistForNumber(typed), openGuide: (shown: TvChannel) => this._guideFromPlayer(shown) } : {}),
       ...(announce ? { announce } : {}),
     };
     this.busy = true;

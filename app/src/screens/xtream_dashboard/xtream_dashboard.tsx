@@ -21,6 +21,9 @@ import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvChannelNumberBox } from "../../widgets/tv_channel_number_box.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
+import { accountGuideData } from "../guide_screen/account_guide_data.ts";
+import { guideScreenRoute } from "../guide_screen/guide_screen.tsx";
+import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
 import { CategoryPanel } from "./catalog_category_panel.tsx";
 import { ItemPanel } from "./catalog_item_panel.tsx";
@@ -39,30 +42,32 @@ export function xtreamDashboardRoute(credentials: XtreamCredentials): Route {
 function useDashboardState(credentials: XtreamCredentials, entry: PageEntry, root: RefObject<HTMLDivElement | null>): XtreamDashboardState {
   const { navigator } = usePage();
   const notices = useNotices();
-  return useScreenState(
-    () =>
-      new XtreamDashboardState(credentials, {
-        makeRepository: (account) => new XtreamRepository(account, { relay: pagePanelRelay() }),
-        connect: ConnectTvService.instance,
-        frames: browserFrames,
-        makeScrollHolder: () => new ElementScrollHolder(),
-        clearFocus: () => (entry.isTopmost ? (document.activeElement as HTMLElement | null)?.blur() : undefined),
-        pressFocusedKey: (key) => entry.isTopmost && root.current !== null && pressFocusedKey(root.current, key),
-        closeFront: () => navigator.pop(),
-        openPlayer: async (params) => {
-          await navigator.push(playerScreenRoute(params));
-        },
-        openEpisodes: async (repository, series, account) => {
-          await navigator.push(seriesEpisodesRoute(repository, series, account));
-        },
-        openContinue: (accountProof) => navigator.push<string>(tvContinueRoute(accountProof)),
-        chooseStartPosition: progressStartPositionChooser(navigator, ConnectMediaTicket.accountProofFor(credentials)),
-        favorites: TvFavoritesSqlStore.instance,
-        favoriteSync: FavoriteSyncStore.instance,
-        notices,
-        log: consoleLog,
-      }),
-  );
+  return useScreenState(() => {
+    // The guide reads the programmes through the catalog's own provider client.
+    let panel: XtreamRepository | undefined;
+    return new XtreamDashboardState(credentials, {
+      makeRepository: (account) => (panel = new XtreamRepository(account, { relay: pagePanelRelay() })),
+      connect: ConnectTvService.instance,
+      frames: browserFrames,
+      makeScrollHolder: () => new ElementScrollHolder(),
+      clearFocus: () => (entry.isTopmost ? (document.activeElement as HTMLElement | null)?.blur() : undefined),
+      pressFocusedKey: (key) => entry.isTopmost && root.current !== null && pressFocusedKey(root.current, key),
+      closeFront: () => navigator.pop(),
+      openPlayer: async (params) => {
+        await navigator.push(playerScreenRoute(params));
+      },
+      openEpisodes: async (repository, series, account) => {
+        await navigator.push(seriesEpisodesRoute(repository, series, account));
+      },
+      openContinue: (accountProof) => navigator.push<string>(tvContinueRoute(accountProof)),
+      openGuide: (request) => navigator.push<PlayerPlaylist>(guideScreenRoute({ ...request, makeData: accountGuideData(panel!, credentials) })),
+      chooseStartPosition: progressStartPositionChooser(navigator, ConnectMediaTicket.accountProofFor(credentials)),
+      favorites: TvFavoritesSqlStore.instance,
+      favoriteSync: FavoriteSyncStore.instance,
+      notices,
+      log: consoleLog,
+    });
+  });
 }
 
 /**
@@ -76,6 +81,13 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
   const screen = useLogicalScreenSize();
   const layout = useMemo(() => catalogLayout(screen.width, screen.height, state.section), [screen.width, screen.height, state.section]);
   const close = useCallback(() => entry.close(), [entry]);
+  const attachRoot = useCallback(
+    (element: HTMLDivElement | null) => {
+      root.current = element;
+      state.pageNode.attach(element);
+    },
+    [state],
+  );
   const pair = useCallback(() => void openConnectDevices(navigator), [navigator]);
   // The key rules and the scrolling work with the sizes of the last drawing.
   state.compact = layout.compact;
@@ -83,7 +95,7 @@ function XtreamDashboard({ credentials, entry }: { credentials: XtreamCredential
   state.rowExtent = layout.rowExtent;
   const gap = (compact: number, regular: number) => `${layout.compact ? compact : regular}px`;
   return (
-    <div ref={root} class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
+    <div ref={attachRoot} class="catalog" style={{ padding: `${layout.margin.top}px ${layout.margin.left}px ${layout.margin.bottom}px` }}>
       <CatalogHeader state={state} layout={layout} sectionTitle={state.sectionTitle} close={close} pair={pair} />
       <SectionTabs state={state} compact={layout.compact} section={state.section} />
       <div class="catalog__panels" style={{ marginTop: gap(9, 16) }}>
@@ -125,6 +137,7 @@ const CatalogHeader = memo(function CatalogHeader({ state, layout, sectionTitle,
   const compact = layout.compactHeaderButtons;
   const buttons = (
     <div class="catalog__header-buttons">
+      <TvButton label="Guia" icon="guide" compact={compact} onPressed={() => void state.openGuide()} />
       <TvButton label={wide ? "Continuar assistindo" : "Continuar"} icon="history" compact={compact} onPressed={() => void state._showContinue()} />
       <TvButton label={wide ? "Connect · Parear" : "Parear"} icon="phoneLink" compact={compact} onPressed={pair} />
       <TvButton label={wide ? "Sair do catálogo" : "Sair"} icon="back" compact={compact} onPressed={close} />

@@ -351,6 +351,7 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
     openPlayer: players.push,
     openEpisodes: (_repository, series) => episodeLists.push(series),
     openContinue: continueScreens.push,
+    openGuide: () => Promise.resolve(undefined),
     chooseStartPosition: (section, mediaId) => {
       startQuestions.push(`${section}:${mediaId}`);
       return start.answer();

@@ -1,0 +1,85 @@
+import type { GuideChannelRef } from "../../models/guide_programme.ts";
+import { systemClock } from "../../platform/clock.ts";
+import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
+import { usePage } from "../../platform/pages/page_host.tsx";
+import { useScreenState } from "../../platform/pages/use_screen_state.ts";
+import type { GuideData } from "../../services/guide/guide_data.ts";
+import { memo } from "../../widgets/memo.ts";
+import { TvButton } from "../../widgets/tv_button.tsx";
+import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
+import { guideDetailsRoute, GUIDE_ARCHIVE_MARK } from "./guide_details_dialog.tsx";
+import { GuideGrid } from "./guide_grid.tsx";
+import { dayLabel, dayStartOf, programmeTimeText, spanTitle, type GuideSpan } from "./guide_layout.ts";
+import { GuideScreenState, type GuideRequest } from "./guide_screen_state.ts";
+import "./guide_screen.css";
+
+export interface GuideScreenParams extends GuideRequest {
+  /** The programme data of a list's channels. */
+  readonly makeData: (channels: readonly GuideChannelRef[]) => GuideData;
+}
+
+/**
+ * The programme guide over the page that opened it. It closes with a playlist when the channel
+ * chosen is for the player underneath (`play` said so), else with nothing:
+ * `navigator.push<PlayerPlaylist>(guideScreenRoute(…))`.
+ */
+export function guideScreenRoute(params: GuideScreenParams): Route {
+  return { kind: "page", label: "GuideScreen", render: (entry) => <GuideScreen params={params} entry={entry} /> };
+}
+
+function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: PageEntry }) {
+  const { navigator } = usePage();
+  const state = useScreenState(
+    () =>
+      new GuideScreenState(params, {
+        makeData: params.makeData,
+        clock: systemClock,
+        openDetails: async (programme, channel) => {
+          await navigator.push(guideDetailsRoute(programme, channel.title, systemClock.now()));
+        },
+        close: (result?: PlayerPlaylist) => void entry.close(result),
+      }),
+  );
+  const span = state._focusedSpan;
+  const channel = state._channels[state._focus.row];
+  const days = state._days;
+  const shownDay = dayStartOf(state._focus.anchorMs);
+  return (
+    <div ref={state._pageNode.attach} class="guide" data-focus-label={state._pageNode.debugLabel}>
+      <GuideDetails span={span} channelLine={channel ? channelLine(channel.number ?? "", channel.title) : ""} nowMs={state._nowMs} />
+      <div class="guide__bar">
+        <TvButton label={state.listTitle} icon="layers" compact onPressed={state.request.lists.length > 1 ? () => state._nextList() : undefined} />
+        <span class="guide__bar-divider" />
+        {days.map((day) => (
+          <TvButton key={day} label={dayLabel(day, state._nowMs)} compact primary={day === shownDay} onPressed={() => state._chooseDay(day)} />
+        ))}
+        <span class="guide__progress">{state._data?.progress() ?? ""}</span>
+      </div>
+      {state._listLoading || state._listError !== undefined ? (
+        <p class="guide__message">{state._listError ?? "Carregando os canais…"}</p>
+      ) : (
+        <GuideGrid state={state} />
+      )}
+      <p class="guide__footer">{"Controle: ← → horários · ↑ ↓ canais · CH+ CH− páginas · OK assistir ou detalhes · Voltar para sair"}</p>
+    </div>
+  );
+}
+
+function channelLine(number: string, title: string): string {
+  return number === "" ? title : `${number} · ${title}`;
+}
+
+const GuideDetails = memo(function GuideDetails({ span, channelLine: line, nowMs }: { span: GuideSpan | undefined; channelLine: string; nowMs: number }) {
+  const programme = span?.programme;
+  return (
+    <section class="guide__details" aria-live="polite">
+      <p class="guide__details-channel">{line}</p>
+      <h1 class="guide__details-title">{span ? spanTitle(span) : ""}</h1>
+      <p class="guide__details-time">
+        {programme ? programmeTimeText(programme, nowMs) : ""}
+        {programme?.hasArchive && <span class="guide__archive">{GUIDE_ARCHIVE_MARK}</span>}
+      </p>
+      <p class="guide__details-description">{programme?.description ?? ""}</p>
+    </section>
+  );
+});
