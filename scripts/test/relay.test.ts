@@ -331,8 +331,12 @@ describe("the relay with a panel that sends no CORS headers", () => {
           await expect(readAll(list)).rejects.toThrow();
           const image = await fetch(host.through(`${panel.url}/images/live/1.svg`));
           expect([image.status, image.headers.get("x-relay-error")]).toEqual([502, "too-large"]);
+          // The whole guide has a limit of its own, far above the lists'.
+          const guide = await fetch(host.through(`${panel.url}/xmltv.php?username=demo&password=demo`));
+          expect(guide.status).toBe(200);
+          expect((await guide.text()).length).toBeGreaterThan(100_000);
         },
-        { limits: { apiBytes: 100_000, imageBytes: 10 } },
+        { limits: { apiBytes: 100_000, imageBytes: 10, guideBytes: 64 * 1024 * 1024 } },
       );
     } finally {
       panel.faults.set({ bodyBytes: null, action: null });

@@ -169,7 +169,7 @@ class Exchange {
     });
     this._headersTimer = setTimeout(() => this._cut("timeout"), this._limits.headersMs);
     if (isApi(this._kind)) {
-      this._deadline = setTimeout(() => this._cut("timeout"), this._limits.apiMs);
+      this._deadline = setTimeout(() => this._cut("timeout"), this._kind === "guide" ? this._limits.guideMs : this._limits.apiMs);
     }
     upstream.on("error", (error) => this._cut(error instanceof PrivateAddressError ? "private-address" : "unreachable"));
     upstream.once("response", (answer) => {

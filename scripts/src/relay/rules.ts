@@ -21,10 +21,16 @@ export function isApi(kind: RequestKind): boolean {
 export interface RelayLimits {
   /** Time from sending the request to the answer's headers. */
   readonly headersMs: number;
-  /** Longest body of player_api.php and xmltv.php answers, counted as the bytes travel. */
+  /** Longest body of player_api.php answers, counted as the bytes travel. */
   readonly apiBytes: number;
-  /** Time allowed for a player_api.php or xmltv.php answer from request to last byte. */
+  /** Time allowed for a player_api.php answer from request to last byte. */
   readonly apiMs: number;
+  /**
+   * The same two for xmltv.php: a large panel's whole guide runs to hundreds of megabytes, which the
+   * app reads as it streams (the relay never holds it), and takes minutes on a TV's connection.
+   */
+  readonly guideBytes: number;
+  readonly guideMs: number;
   readonly imageBytes: number;
   /** Longest HLS playlist; playlists are read whole to be rewritten. */
   readonly playlistBytes: number;
@@ -48,6 +54,8 @@ export const DEFAULT_LIMITS: RelayLimits = Object.freeze({
   // The app refuses lists over 35 MiB with its own message; this stops only what is far beyond.
   apiBytes: 64 * MiB,
   apiMs: 120_000,
+  guideBytes: 2048 * MiB,
+  guideMs: 30 * 60_000,
   imageBytes: 10 * MiB,
   playlistBytes: 2 * MiB,
   // A four-hour programme in 2 s segments, each URI a 250-byte relay address, comes to under 2 MB;
@@ -186,6 +194,7 @@ export function downstreamHeaders(upstream: IncomingHttpHeaders, kind: RequestKi
 
 /** The most a body of this kind may hold; Infinity for streams. */
 export function bodyLimit(kind: RequestKind, limits: RelayLimits): number {
+  if (kind === "guide") return limits.guideBytes;
   if (isApi(kind)) return limits.apiBytes;
   if (kind === "image") return limits.imageBytes;
   return Number.POSITIVE_INFINITY;
