@@ -1,19 +1,21 @@
 // The app on Chromium 68, the engine of the 2020 TVs people still own (webOS 5; Tizen 5.5 runs 69),
 // driven by the remote's keys as a user would: sign-in, browsing, a film playing, a favorite that
-// outlives a reload, and the layout measured against the current engine's in the same run.
+// outlives a reload, the programme guide, and the layout measured against the current engine's in
+// the same run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
+import { GUIDE_GEOMETRY } from "../../app/src/screens/guide_screen/guide_layout.ts";
 import { OPEN_FAILED } from "../../app/src/screens/player_screen/player_playback_state.ts";
 import { ARTIFACTS_DIR, keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
 import { launchOldChromium, type CdpPage, type OldChromium } from "../src/old_chromium.ts";
 import { startTestSystem, type RunningSystem } from "../src/system.ts";
 
-// One category per section, so every film is in the first grid; the fifth film is the WebM one,
-// which is all that build plays (it has no H.264 or AAC).
-const CATALOG = { live: 3, movies: 6, vodCategories: 1, series: 1 };
+// One category per section, so every film is in the first grid and every channel in the guide's
+// first list; the fifth film is the WebM one, which is all that build plays (it has no H.264 or AAC).
+const CATALOG = { live: 3, liveCategories: 1, movies: 6, vodCategories: 1, series: 1 };
 const WEBM_FILM_ID = "1000005";
 
 /**
@@ -101,6 +103,23 @@ async function selectTile(page: CdpPage, id: string): Promise<void> {
   throw new Error(`the tile of ${id} could not be reached`);
 }
 
+/** The guide's details panel: the focused programme's title and time line. */
+const GUIDE_DETAILS = `(function () {
+  var details = document.querySelector('[data-page="GuideScreen"] .guide__details');
+  function text(selector) { var e = details && details.querySelector(selector); return e ? e.innerText.trim() : ''; }
+  return { title: text('.guide__details-title'), time: text('.guide__details-time') };
+})()`;
+
+/** From the category list: up to the header's buttons and along them to "Guia", pressed; waits for the grid to hold the focus. */
+async function openGuideFromHeader(page: CdpPage): Promise<void> {
+  const inHeader = () => page.evaluate<boolean>("!!(document.activeElement && document.activeElement.closest('.catalog__header-buttons'))");
+  for (let step = 0; step < 6 && !(await inHeader()); step++) await press(page, "ArrowUp");
+  for (let step = 0; step < 4 && (await focusedLabel(page)) !== "TvButton Guia"; step++) await press(page, "ArrowLeft");
+  expect(await focusedLabel(page)).toBe("TvButton Guia");
+  await press(page, "Enter");
+  await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Guia grade'");
+}
+
 const favoriteText = (page: CdpPage, id: string) =>
   page.evaluate<string>(`document.querySelector('.catalog-tile[data-media-id="${id}"] .catalog-tile__favorite').innerText.trim()`);
 
@@ -146,7 +165,7 @@ describe("on Chromium 68", () => {
       await context.close();
     }
     expect(layouts.current.fields).toHaveLength(2);
-    expect(layouts.current.headerButtons).toHaveLength(2);
+    expect(layouts.current.headerButtons).toHaveLength(3);
     expect(Math.min(...layouts.current.fields, ...layouts.current.headerButtons)).toBeGreaterThan(0);
   });
 
@@ -248,6 +267,43 @@ async function signedInTab(old: OldChromium, appUrl: string): Promise<CdpPage> {
   await waitForCatalog(page);
   return page;
 }
+
+// The guide on this engine: drawn from the per-channel programme data, moved through by the arrows.
+describe("on Chromium 68, the programme guide", () => {
+  const current = useOldEngineOnPanel({});
+
+  it(
+    "opens the programme guide from the header, moves in it, and goes back to the catalog",
+    async () => {
+      const { system, old } = current();
+      const page = await signedInTab(old, system.appUrl);
+      await openGuideFromHeader(page);
+      // The rows of the first screen each drew a programme of theirs, and the details name the focused one.
+      await page.waitFor(
+        `(function () {
+          var rows = Array.prototype.slice.call(document.querySelectorAll('[data-page="GuideScreen"] .guide-row'), 0, ${GUIDE_GEOMETRY.rowsInView});
+          var drawn = rows.length > 0 && rows.every(function (row) { return row.querySelectorAll('.guide-cell--programme').length > 0; });
+          return drawn && ${GUIDE_DETAILS}.title !== '';
+        })()`,
+        15_000,
+      );
+      const opened = await page.evaluate<{ title: string; time: string }>(GUIDE_DETAILS);
+      keepPicture("old_engine guide, Chromium 68", await page.screenshot());
+
+      await press(page, "ArrowRight");
+      const moved = await page.waitFor<{ title: string; time: string }>(
+        `(function () { var d = ${GUIDE_DETAILS}; return d.title !== '' && d.time !== ${JSON.stringify(opened.time)} && d; })()`,
+      );
+      expect(moved.title).not.toBe("");
+
+      await press(page, "Escape");
+      await page.waitFor("document.querySelectorAll('[data-page=\"GuideScreen\"]').length === 0");
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'TvButton Guia'");
+      expect(pageErrors(page)).toEqual([]);
+    },
+    60_000,
+  );
+});
 
 // A panel as most real ones are, sending no CORS headers: this engine sends neither Origin nor
 // Sec-Fetch-* on the app's own requests, page and worker alike, and they must all pass the relay's

@@ -83,7 +83,7 @@ function harness(lists: readonly GuideChannelList[], options: { startStreamId?: 
   return { state, made, played, details, closed, press, redraws: () => redraws };
 }
 
-const list = (title: string, count: number): GuideChannelList => ({ title, load: () => Promise.resolve(Array.from({ length: count }, (_, index) => channel(index + 1))) });
+const list = (title: string, count: number): GuideChannelList => ({ kind: "category", title, load: () => Promise.resolve(Array.from({ length: count }, (_, index) => channel(index + 1))) });
 const focusedTitle = (state: GuideScreenState) => state._focusedSpan?.programme?.title ?? state._focusedSpan?.kind;
 
 beforeEach(() => {
@@ -160,7 +160,7 @@ describe("the guide screen", () => {
   });
 
   it("switches lists, disposing the old data, and shows a list that failed", async () => {
-    const { state, made } = harness([list("Categoria: Esportes", 3), { title: "Favoritos", load: () => Promise.reject(new Error("no")) }]);
+    const { state, made } = harness([list("Categoria: Esportes", 3), { kind: "favorites", title: "Favoritos", load: () => Promise.reject(new Error("no")) }]);
     state.start();
     await settle();
     state._nextList();

@@ -16,6 +16,7 @@ const NOW_LINE_INTERVAL_MS = 30_000;
 
 /** A list of channels the guide can show: a category, the favorites, every channel. */
 export interface GuideChannelList {
+  readonly kind: "category" | "favorites" | "all";
   readonly title: string;
   load(): Promise<readonly XtreamMedia[]>;
 }

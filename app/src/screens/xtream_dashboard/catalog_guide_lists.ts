@@ -19,8 +19,8 @@ export interface CatalogGuideSource {
 export function catalogGuideLists(source: CatalogGuideSource): readonly GuideChannelList[] {
   const category = source.liveCategories.find((entry) => entry.id === source.categoryId) ?? source.liveCategories[0];
   const lists: GuideChannelList[] = [];
-  if (category) lists.push({ title: `Categoria: ${category.name}`, load: () => source.items(category.id) });
-  lists.push({ title: "Favoritos", load: () => Promise.resolve(source.favorites()) });
-  lists.push({ title: "Todos os canais", load: () => source.allChannels() });
+  if (category) lists.push({ kind: "category", title: `Categoria: ${category.name}`, load: () => source.items(category.id) });
+  lists.push({ kind: "favorites", title: "Favoritos", load: () => Promise.resolve(source.favorites()) });
+  lists.push({ kind: "all", title: "Todos os canais", load: () => source.allChannels() });
   return lists;
 }

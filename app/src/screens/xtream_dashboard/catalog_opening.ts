@@ -136,11 +136,18 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
     const lists = catalogGuideLists({
       liveCategories,
       categoryId,
-      items: (id) => repository.items(XtreamSection.live, id),
+      items: (id) => (this._showsCategory(id) ? Promise.resolve(this.items) : repository.items(XtreamSection.live, id)),
       favorites: () => FavoriteMediaCache.inSection([...this.favoriteItems.values()], XtreamSection.live, "").filter((item) => this._isFavorite(item)),
       allChannels: () => this._allLiveChannels(),
     });
-    return { lists, initialList: 0 };
+    // The live grid's favorites view opens the guide on the favorites.
+    const favorites = lists.findIndex((list) => list.kind === "favorites");
+    return { lists, initialList: this.section === XtreamSection.live && this.favoritesOnly && favorites >= 0 ? favorites : 0 };
+  }
+
+  /** The live grid holds this category's channels in full: the guide takes them from here instead of asking again. */
+  private _showsCategory(categoryId: string): boolean {
+    return this.section === XtreamSection.live && this.chosenCategoryId === categoryId && !this.searchMode && !this.loading && this.items.length > 0;
   }
 
   async _play(media: XtreamMedia, { startPosition = 0, playlist, announce = false }: PlayOptions = {}): Promise<void> {
