@@ -117,7 +117,12 @@ export class XmltvGuideStore {
    * Replaces the account's guide with what `fill` adds to the writer, in one transaction: when `fill`
    * or a write fails, nothing of this import stays and the earlier guide does.
    */
-  import(account: string, nowMs: number, fill: (writer: XmltvImportWriter) => Promise<void>): Promise<XmltvImportSummary> {
+  async import(account: string, nowMs: number, fill: (writer: XmltvImportWriter) => Promise<void>): Promise<XmltvImportSummary> {
+    // One transaction of a hundred megabytes: through the write-ahead log every page would be written
+    // twice, and the commit would stall for seconds copying the log back into the file (9 s of 17 for
+    // 2,000 channels). A rollback journal keeps only the pages the old guide had, and is deleted with
+    // the connection, so it holds no slot of the file pool for long. Image-kept files have no journal.
+    if (this._db.storage === "opfs-sahpool") await this._db.run("PRAGMA journal_mode = DELETE");
     return this._db.transaction(async (tx) => {
       await tx.run("INSERT OR IGNORE INTO accounts (account, imported_ms, programmes) VALUES (?, 0, 0)", [account]);
       const accountId = Number((await tx.query("SELECT id FROM accounts WHERE account = ?", [account]))[0]?.id);
