@@ -41,10 +41,26 @@ export function decodeEpgText(value: unknown): string {
   if (value === undefined || value === null) return "";
   const text = jsonText(value).trim();
   if (text === "" || text.length % 4 !== 0 || !BASE64.test(text)) return text;
+  let decoded: string;
   try {
-    const decoded = strictUtf8.decode(Uint8Array.from(atob(text), (character) => character.charCodeAt(0))).trim();
-    return decoded.length > 1 && !CONTROL.test(decoded) ? decoded : text;
+    decoded = utf8Of(atob(text)).trim();
   } catch {
     return text;
   }
+  return decoded.length > 1 && !CONTROL.test(decoded) ? decoded : text;
+}
+
+/**
+ * The text whose UTF-8 bytes `binary` holds one per character, as atob gives them. A full guide
+ * decodes a title and a description per programme, a few hundred per channel: ASCII, most of them,
+ * is its own text, and the rest is copied into bytes by a plain loop (a mapping `Uint8Array.from`
+ * costs several times more).
+ */
+function utf8Of(binary: string): string {
+  let ascii = true;
+  for (let index = 0; index < binary.length && ascii; index++) ascii = binary.charCodeAt(index) < 0x80;
+  if (ascii) return binary;
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return strictUtf8.decode(bytes);
 }

@@ -40,7 +40,18 @@ function programmeOf(element: unknown, local: (text: string) => number | undefin
   if (startMs === undefined || endMs === undefined || endMs <= startMs) return undefined;
   const title = decodeEpgText(element.title);
   if (title === "") return undefined;
-  return { title, description: decodeEpgText(element.description), startMs, endMs, hasArchive: isSet(element.has_archive) };
+  // A week of a channel holds a few hundred descriptions; only the focused programme's is ever read.
+  const raw = element.description;
+  let description: string | undefined;
+  return {
+    title,
+    get description() {
+      return (description ??= decodeEpgText(raw));
+    },
+    startMs,
+    endMs,
+    hasArchive: isSet(element.has_archive),
+  };
 }
 
 /** "YYYY-MM-DD HH:MM[:SS]" on the panel's clock; a text that names its own zone is that instant. */

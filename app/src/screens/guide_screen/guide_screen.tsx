@@ -1,5 +1,6 @@
 import type { GuideChannelRef } from "../../models/guide_programme.ts";
 import { systemClock } from "../../platform/clock.ts";
+import { browserFrames } from "../../platform/focus/frame.ts";
 import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
 import { usePage } from "../../platform/pages/page_host.tsx";
 import { useScreenState } from "../../platform/pages/use_screen_state.ts";
@@ -34,6 +35,7 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
       new GuideScreenState(params, {
         makeData: params.makeData,
         clock: systemClock,
+        frames: browserFrames,
         openDetails: async (programme, channel) => {
           await navigator.push(guideDetailsRoute(programme, channel.title, systemClock.now()));
         },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GuideChannelRef, GuideProgramme, GuideRow } from "../../models/guide_programme.ts";
 import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
 import type { LogicalKey } from "../../platform/focus/keys.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { GuideData } from "../../services/guide/guide_data.ts";
 import { settle } from "../../../test-support/screen_fakes.ts";
 import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
@@ -48,6 +49,7 @@ class FakeGuideData implements GuideData {
 
 function harness(lists: readonly GuideChannelList[], options: { startStreamId?: string; play?: (channels: readonly XtreamMedia[], index: number) => Promise<PlayerPlaylist | undefined> } = {}) {
   const made: FakeGuideData[] = [];
+  const frames = new ManualFrames();
   const played: string[] = [];
   const details: string[] = [];
   const closed: (PlayerPlaylist | undefined)[] = [];
@@ -70,6 +72,7 @@ function harness(lists: readonly GuideChannelList[], options: { startStreamId?: 
         return data;
       },
       clock: { now: () => Date.now() },
+      frames,
       openDetails: (shown, on) => {
         details.push(`${shown.title} em ${on.title}`);
         return Promise.resolve();
@@ -80,7 +83,7 @@ function harness(lists: readonly GuideChannelList[], options: { startStreamId?: 
   let redraws = 0;
   state.addListener(() => redraws++);
   const press = (key: LogicalKey) => state._gridNode.onKey!({ key, phase: "down" }) === "handled" || state._pageNode.onKey!({ key, phase: "down" });
-  return { state, made, played, details, closed, press, redraws: () => redraws };
+  return { state, made, played, details, closed, press, frames, redraws: () => redraws };
 }
 
 const list = (title: string, count: number): GuideChannelList => ({ kind: "category", title, load: () => Promise.resolve(Array.from({ length: count }, (_, index) => channel(index + 1))) });
@@ -94,15 +97,19 @@ afterEach(() => vi.useRealTimers());
 
 describe("the guide screen", () => {
   it("opens on now on the first channel, wants the rows on screen first, and redraws as rows come", async () => {
-    const { state, made, redraws } = harness([list("Categoria: Esportes", 30)]);
+    const { state, made, redraws, frames } = harness([list("Categoria: Esportes", 30)]);
     state.start();
     await settle();
     const data = made[0]!;
     expect(data.wishes[0]!.slice(0, 7)).toEqual(["1", "2", "3", "4", "5", "6", "7"]);
     expect(focusedTitle(state)).toBe("loading");
     const before = redraws();
-    data.load(1, 2);
-    expect(redraws()).toBeGreaterThan(before);
+    // Rows that come in the same frame are drawn once, at that frame.
+    data.load(1);
+    data.load(2);
+    expect(redraws()).toBe(before);
+    frames.flush();
+    expect(redraws()).toBe(before + 1);
     expect(focusedTitle(state)).toBe("Agora 1");
   });
 

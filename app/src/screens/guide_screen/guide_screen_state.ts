@@ -2,6 +2,7 @@ import type { GuideChannelRef, GuideProgramme, GuideRow } from "../../models/gui
 import type { XtreamMedia } from "../../models/xtream_models.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
 import type { LogicalKey, TvKeyEvent } from "../../platform/focus/keys.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { GuideData } from "../../services/guide/guide_data.ts";
@@ -38,6 +39,8 @@ export interface GuideScreenDeps {
   /** The programme data of a list's channels; disposed when the list changes or the guide closes. */
   readonly makeData: (channels: readonly GuideChannelRef[]) => GuideData;
   readonly clock: Clock;
+  /** Rows that come in are drawn together at the next frame. */
+  readonly frames: FrameScheduler;
   /** The details of a programme that is not on now; completes when closed. */
   readonly openDetails: (programme: GuideProgramme, channel: XtreamMedia) => Promise<void>;
   /** Closes the guide, with a playlist for the player under it or with nothing. */
@@ -85,6 +88,7 @@ export class GuideScreenState extends ScreenState {
   readonly _pageNode = new FocusNode("Guia", (event) => this._onPageKey(event));
   readonly _gridNode = new FocusNode("Guia grade", (event) => this._onGridKey(event));
   private _unsubscribe: (() => void) | undefined;
+  private _cancelRedraw: (() => void) | undefined;
   private _nowTimer: ReturnType<typeof setInterval> | undefined;
   private _startStreamId: string | undefined;
 
@@ -263,7 +267,7 @@ export class GuideScreenState extends ScreenState {
     const data = this._deps.makeData(refs);
     this._data = data;
     this._unsubscribe = data.onChange(() => {
-      if (this._mounted && this._data === data) this.notifyListeners();
+      if (this._mounted && this._data === data) this._redrawSoon();
     });
     // The playing channel only on the first list shown; a list chosen later starts at its top.
     const startId = this._startStreamId;
@@ -281,12 +285,26 @@ export class GuideScreenState extends ScreenState {
     this._want();
   }
 
+  /**
+   * Answers come one by one, a few in the same frame: each drawn on its own would lay the page out
+   * again per row, which on a TV costs more than reading the row did.
+   */
+  private _redrawSoon(): void {
+    if (this._cancelRedraw) return;
+    this._cancelRedraw = this._deps.frames.afterNextFrame(() => {
+      this._cancelRedraw = undefined;
+      if (this._mounted) this.notifyListeners();
+    });
+  }
+
   private _openingBounds(): GuideBounds {
     const firstMs = this._nowMs - GUIDE_WINDOW_MS / 2;
     return { firstMs, lastMs: firstMs + 2 * GUIDE_WINDOW_MS };
   }
 
   private _dropData(): void {
+    this._cancelRedraw?.();
+    this._cancelRedraw = undefined;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     this._data?.dispose();

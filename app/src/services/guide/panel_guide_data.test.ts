@@ -51,7 +51,8 @@ let changes: number;
 let unsupported: number;
 
 function start(limits: Partial<PanelGuideLimits> = {}): void {
-  data = new PanelGuideData(source, { clock: { now: () => Date.now() }, limits, onUnsupported: () => unsupported++ });
+  // Four requests at once, fewer than the rows of these wishes, so that the cap shows.
+  data = new PanelGuideData(source, { clock: { now: () => Date.now() }, limits: { concurrency: 4, ...limits }, onUnsupported: () => unsupported++ });
   data.onChange(() => changes++);
 }
 

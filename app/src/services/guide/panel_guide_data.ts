@@ -36,7 +36,8 @@ export interface PanelGuideLimits {
  * dropped, whatever their size.
  */
 export const PANEL_GUIDE_LIMITS: PanelGuideLimits = {
-  concurrency: 4,
+  // The rows on screen at once (the browser itself queues past six to a host).
+  concurrency: 8,
   timeLimitMs: 8_000,
   freshMs: 30 * 60_000,
   retryMs: 60_000,
