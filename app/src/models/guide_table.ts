@@ -38,15 +38,20 @@ function programmeOf(element: unknown, local: (text: string) => number | undefin
   const startMs = epgTimestamp(element.start_timestamp) ?? epgTime(element.start, local);
   const endMs = epgTimestamp(element.stop_timestamp) ?? epgTimestamp(element.end_timestamp) ?? epgTime(element.end, local);
   if (startMs === undefined || endMs === undefined || endMs <= startMs) return undefined;
-  const title = decodeEpgText(element.title);
-  if (title === "") return undefined;
-  // A week of a channel holds a few hundred descriptions; only the focused programme's is ever read.
-  const raw = element.description;
+  // A text that trims to nothing is the only one that decodes to nothing: the check needs no decoding.
+  const rawTitle = element.title;
+  if (jsonText(rawTitle).trim() === "") return undefined;
+  // A week of a channel holds a few hundred programmes, and the screen shows a handful of them:
+  // their texts are decoded when first read.
+  const rawDescription = element.description;
+  let title: string | undefined;
   let description: string | undefined;
   return {
-    title,
+    get title() {
+      return (title ??= decodeEpgText(rawTitle));
+    },
     get description() {
-      return (description ??= decodeEpgText(raw));
+      return (description ??= decodeEpgText(rawDescription));
     },
     startMs,
     endMs,
@@ -54,7 +59,6 @@ function programmeOf(element: unknown, local: (text: string) => number | undefin
   };
 }
 
-/** "YYYY-MM-DD HH:MM[:SS]" on the panel's clock; a text that names its own zone is that instant. */
 function wallClockReader(zone: PanelTimeZone): (text: string) => number | undefined {
   return (text) => {
     const match = WALL_CLOCK.exec(text);

@@ -27,36 +27,26 @@ const UTC: PanelTimeZone = {
 
 const zones = new Map<string, PanelTimeZone>();
 
-/** The zone of this name; "UTC" behaviour for an empty or unknown name. */
+/**
+ * The zone of this name; "UTC" behaviour for an empty or unknown name. The engine's time zone rules
+ * are first touched when a time needs them: the first formatter of a page costs tens of
+ * milliseconds on a TV, and a panel that sends timestamps never needs one.
+ */
 export function panelTimeZone(name: string): PanelTimeZone {
   const trimmed = name.trim();
   if (trimmed === "" || /^(utc|gmt|etc\/utc|z)$/i.test(trimmed)) return UTC;
   let zone = zones.get(trimmed);
   if (!zone) {
-    zone = namedZone(trimmed) ?? UTC;
+    zone = namedZone(trimmed);
     zones.set(trimmed, zone);
   }
   return zone;
 }
 
-function namedZone(name: string): PanelTimeZone | undefined {
-  let format: Intl.DateTimeFormat;
-  try {
-    // hour12 rather than hourCycle: engines as old as Chromium 68 ignore hourCycle and would write
-    // midnight as 24.
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: name,
-      hour12: false,
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-  } catch {
-    return undefined;
-  }
+function namedZone(name: string): PanelTimeZone {
+  let made: Intl.DateTimeFormat | null | undefined;
+  // null: the engine has no rules for that name, and its times read as UTC.
+  const format = (): Intl.DateTimeFormat | null => (made === undefined ? (made = formatterOf(name)) : made);
   // Zones change their offset on the hour or the half hour: an offset per UTC hour is exact for
   // every zone a panel announces, and a whole guide asks for the same few hundred hours.
   const byHour = new Map<number, number>();
@@ -65,13 +55,16 @@ function namedZone(name: string): PanelTimeZone | undefined {
     const known = byHour.get(hour);
     if (known !== undefined) return known;
     const at = hour * HOUR_MS;
-    const minutes = Math.round((wallClockAsUtc(format, at) - at) / MINUTE_MS);
+    const formatter = format();
+    const minutes = formatter === null ? 0 : Math.round((wallClockAsUtc(formatter, at) - at) / MINUTE_MS);
     if (byHour.size >= MAX_CACHED_HOURS) byHour.clear();
     byHour.set(hour, minutes);
     return minutes;
   };
   return {
-    name: format.resolvedOptions().timeZone,
+    get name() {
+      return format()?.resolvedOptions().timeZone ?? "UTC";
+    },
     offsetMinutes,
     instantOf(year, month, day, hour, minute, second) {
       const wall = Date.UTC(year, month - 1, day, hour, minute, second);
@@ -95,4 +88,23 @@ function wallClockAsUtc(format: Intl.DateTimeFormat, ms: number): number {
     if (part.type !== "literal") values[part.type] = Number(part.value);
   }
   return Date.UTC(values.year ?? 1970, (values.month ?? 1) - 1, values.day ?? 1, (values.hour ?? 0) % 24, values.minute ?? 0, values.second ?? 0);
+}
+
+function formatterOf(name: string): Intl.DateTimeFormat | null {
+  try {
+    // hour12 rather than hourCycle: engines as old as Chromium 68 ignore hourCycle and would write
+    // midnight as 24.
+    return new Intl.DateTimeFormat("en-US", {
+      timeZone: name,
+      hour12: false,
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+  } catch {
+    return null;
+  }
 }
