@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,relay,oldengine,search picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,relay,oldengine,search,guide,xmltv picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (10000) simulated TVs with sockets open, BENCH_CONNECT_PHONES (100) phones sending,
  * BENCH_CONNECT_COMMANDS (100) commands each at saturation; BENCH_STORM_TVS (10000) TVs in the reconnect storm; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
@@ -34,6 +34,7 @@ import { measureMemory, PLAYER_LOOK_MS } from "./memory.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { oldEngineFigure } from "./old_engine.ts";
 import { searchFigure } from "./catalog_search.ts";
+import { guideFigure, xmltvFigure } from "./guide.ts";
 import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
 import { measureRelayFirstByte } from "./relay_cost.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
@@ -44,7 +45,7 @@ import { emptyPageHost } from "./empty_page.ts";
 import { formatTable, type Cell } from "./table.ts";
 import { positiveInt } from "./bench_env.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "relay", "oldengine", "search"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "relay", "oldengine", "search", "guide", "xmltv"] as const;
 type Figure = (typeof FIGURES)[number];
 
 
@@ -60,6 +61,7 @@ function chosenFigures(): Set<Figure> {
 const RUNS = positiveInt("BENCH_RUNS", 5);
 const KEY_PRESSES = positiveInt("BENCH_KEY_PRESSES", 60);
 const LIVE_CHANNELS = positiveInt("BENCH_LIVE", 100_000);
+const GUIDE_CHANNELS = positiveInt("BENCH_GUIDE_LIVE", 20_000);
 const THROTTLE_RATES = [1, 4, 20];
 const KEY_RATE = 4;
 const DIST_DIR = process.env.APP_DIST_DIR ? path.resolve(process.env.APP_DIST_DIR) : DEFAULT_DIST_DIR;
@@ -488,7 +490,7 @@ async function relayFigure(): Promise<string> {
 
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("relay") || figures.has("oldengine") || figures.has("search");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("relay") || figures.has("oldengine") || figures.has("search") || figures.has("guide") || figures.has("xmltv");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -541,6 +543,8 @@ async function main(): Promise<number> {
     ["favorites", "Favorites in the page", favoritesFigure],
     ["oldengine", "Old TV engine beside the current one", (browser: Browser) => oldEngineFigure(browser, Math.min(RUNS, 3))],
     ["search", "Search over every live channel", (browser: Browser) => searchFigure(browser, LIVE_CHANNELS, Math.min(RUNS, 3))],
+    ["guide", "Programme guide", (browser: Browser) => guideFigure(browser, GUIDE_CHANNELS, Math.min(RUNS, 3), KEY_PRESSES)],
+    ["xmltv", "Programme guide from XMLTV", (browser: Browser) => xmltvFigure(browser, Math.min(RUNS, 2))],
   ] as const) {
     if (!figures.has(figure)) continue;
     await report(title, async () => {

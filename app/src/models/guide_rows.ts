@@ -23,10 +23,15 @@ export function guideRow(programmes: readonly GuideProgramme[]): GuideProgramme[
       row.push(programme);
     } else if (programme.endMs > last.endMs) {
       // Sorted by start and then longest first: a later one here starts strictly after `last`.
-      row[row.length - 1] = { ...last, endMs: programme.startMs };
+      row[row.length - 1] = endingAt(last, programme.startMs);
       row.push(programme);
     }
     // Otherwise it ends within `last` (an exact repeat included): dropped.
   }
   return row;
+}
+
+/** A programme cut short; read field by field, since a programme's texts may be getters. */
+function endingAt(programme: GuideProgramme, endMs: number): GuideProgramme {
+  return { title: programme.title, description: programme.description, startMs: programme.startMs, endMs, hasArchive: programme.hasArchive };
 }

@@ -39,24 +39,34 @@ function programmeOf(element: unknown, local: (text: string) => number | undefin
   const endMs = epgTimestamp(element.stop_timestamp) ?? epgTimestamp(element.end_timestamp) ?? epgTime(element.end, local);
   if (startMs === undefined || endMs === undefined || endMs <= startMs) return undefined;
   // A text that trims to nothing is the only one that decodes to nothing: the check needs no decoding.
-  const rawTitle = element.title;
-  if (jsonText(rawTitle).trim() === "") return undefined;
-  // A week of a channel holds a few hundred programmes, and the screen shows a handful of them:
-  // their texts are decoded when first read.
-  const rawDescription = element.description;
-  let title: string | undefined;
-  let description: string | undefined;
-  return {
-    get title() {
-      return (title ??= decodeEpgText(rawTitle));
-    },
-    get description() {
-      return (description ??= decodeEpgText(rawDescription));
-    },
-    startMs,
-    endMs,
-    hasArchive: isSet(element.has_archive),
-  };
+  if (jsonText(element.title).trim() === "") return undefined;
+  return new TableProgramme(element.title, element.description, startMs, endMs, isSet(element.has_archive));
+}
+
+/**
+ * A programme whose texts are decoded when first read: a week of a channel holds a few hundred, and
+ * the screen shows a handful. The getters live on the prototype, so a programme costs its fields and
+ * no closures: the guide keeps tens of thousands of them.
+ */
+class TableProgramme implements GuideProgramme {
+  private _title: string | undefined;
+  private _description: string | undefined;
+
+  constructor(
+    private readonly _rawTitle: unknown,
+    private readonly _rawDescription: unknown,
+    readonly startMs: number,
+    readonly endMs: number,
+    readonly hasArchive: boolean,
+  ) {}
+
+  get title(): string {
+    return (this._title ??= decodeEpgText(this._rawTitle));
+  }
+
+  get description(): string {
+    return (this._description ??= decodeEpgText(this._rawDescription));
+  }
 }
 
 function wallClockReader(zone: PanelTimeZone): (text: string) => number | undefined {
