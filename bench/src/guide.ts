@@ -225,7 +225,7 @@ export async function guideFigure(browser: Browser, channels: number, runs: numb
 }
 
 /** Channels that make the demo panel's XMLTV about 200 MB (a week of programmes each). */
-const XMLTV_CHANNELS = 4_560;
+export const XMLTV_CHANNELS = 4_560;
 const HEAP_POLL_MS = 200;
 
 export interface XmltvRun {
@@ -268,12 +268,11 @@ async function watchWorkerHeaps(browser: Browser): Promise<{ peaks: Map<string, 
     while (running) {
       const { targetInfos } = await cdp.send("Target.getTargets");
       for (const target of targetInfos) {
-        if (target.type !== "worker" || seen.has(target.targetId)) continue;
+        // A worker that is still starting has no address yet: it is named at the next poll.
+        if (target.type !== "worker" || target.url === "" || seen.has(target.targetId)) continue;
         seen.add(target.targetId);
         const attached = await cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: false }).catch(() => undefined);
-        // Built names carry a content hash: "xmltv_import_worker-Ab12Cd34.js".
-        const file = target.url === "" ? target.title : path.basename(new URL(target.url).pathname);
-        if (attached) sessions.set(attached.sessionId, file.replace(/-[\w-]{8}\.js$/, "") || "worker");
+        if (attached) sessions.set(attached.sessionId, workerName(target.url, target.title));
       }
       await Promise.all(
         [...sessions].map(async ([sessionId, name]) => {
@@ -286,12 +285,18 @@ async function watchWorkerHeaps(browser: Browser): Promise<{ peaks: Map<string, 
   })();
   return {
     peaks,
+    // The session stays: detaching the browser's own session takes the page's targets with it.
     async stop() {
       running = false;
       await poll;
-      await cdp.detach().catch(() => undefined);
     },
   };
+}
+
+/** A worker's script name without the build's content hash ("xmltv_import_worker-Ab12Cd34.js"), or its title. */
+function workerName(url: string, title: string): string {
+  const file = /^https?:/.test(url) ? path.basename(new URL(url).pathname).replace(/-[\w-]{8}\.js$/, "") : "";
+  return file || title || url.slice(0, 40) || "worker";
 }
 
 /** The floor of the import: the same file downloaded to its end in a bare worker, nothing done with it. */
@@ -323,7 +328,9 @@ async function oneXmltvRun(browser: Browser, appUrl: string, panelUrl: string): 
       return probe.__filledAt - probe.__okAt;
     });
     await heaps.stop();
-    const floorMs = await downloadFloor(page, `${panelUrl}/xmltv.php?username=demo&password=demo`);
+    // On a page of its own: the app's policy allows no worker made from text.
+    const bare = await context.newPage();
+    const floorMs = await downloadFloor(bare, `${panelUrl}/xmltv.php?username=demo&password=demo`);
     return { importMs, floorMs, peaks: heaps.peaks };
   } finally {
     await heaps.stop();
@@ -332,8 +339,8 @@ async function oneXmltvRun(browser: Browser, appUrl: string, panelUrl: string): 
 }
 
 /** A panel without the per-channel guide: the guide comes from its whole XMLTV file, about 200 MB. */
-export async function xmltvFigure(browser: Browser, runs: number): Promise<string> {
-  const system = await startTestSystem({ panelCatalog: { live: XMLTV_CHANNELS, liveCategories: 4, movies: 10, series: 2 } });
+export async function xmltvFigure(browser: Browser, runs: number, channels = XMLTV_CHANNELS): Promise<string> {
+  const system = await startTestSystem({ panelCatalog: { live: channels, liveCategories: 4, movies: 10, series: 2 } });
   try {
     await setDemoPanelFaults(system.panelUrl, { noSimpleDataTable: true });
     const size = await xmltvBytes(`${system.panelUrl}/xmltv.php?username=demo&password=demo`);
@@ -344,7 +351,7 @@ export async function xmltvFigure(browser: Browser, runs: number): Promise<strin
     const names = [...new Set(results.flatMap((r) => [...r.peaks.keys()]))].sort();
     return formatTable(
       "Programme guide from XMLTV",
-      `the built app, a demo panel of ${XMLTV_CHANNELS.toLocaleString("en")} live channels without the per-channel guide, its XMLTV ` +
+      `the built app, a demo panel of ${channels.toLocaleString("en")} live channels without the per-channel guide, its XMLTV ` +
         `${bytes(size)} plain; ${runs} runs from OK on "Guia" to the rows on screen filled (download, parse and store in the ` +
         `workers, CPU not slowed: throttling reaches only the page's thread); floor: the same file downloaded in a bare worker; ` +
         `peaks of each worker's JS heap in use, polled every ${HEAP_POLL_MS} ms`,

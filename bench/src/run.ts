@@ -34,7 +34,7 @@ import { measureMemory, PLAYER_LOOK_MS } from "./memory.ts";
 import { measurePanelCatalog } from "./panel_catalog.ts";
 import { oldEngineFigure } from "./old_engine.ts";
 import { searchFigure } from "./catalog_search.ts";
-import { guideFigure, xmltvFigure } from "./guide.ts";
+import { guideFigure, XMLTV_CHANNELS, xmltvFigure } from "./guide.ts";
 import { measureFilmOpens, measureZaps, type FilmRuns, type Opening, type ZapRuns } from "./playback.ts";
 import { measureRelayFirstByte } from "./relay_cost.ts";
 import { bytes, max, median, ms, percentile } from "./stats.ts";
@@ -62,6 +62,7 @@ const RUNS = positiveInt("BENCH_RUNS", 5);
 const KEY_PRESSES = positiveInt("BENCH_KEY_PRESSES", 60);
 const LIVE_CHANNELS = positiveInt("BENCH_LIVE", 100_000);
 const GUIDE_CHANNELS = positiveInt("BENCH_GUIDE_LIVE", 20_000);
+const XMLTV_LIVE = positiveInt("BENCH_XMLTV_LIVE", XMLTV_CHANNELS);
 const THROTTLE_RATES = [1, 4, 20];
 const KEY_RATE = 4;
 const DIST_DIR = process.env.APP_DIST_DIR ? path.resolve(process.env.APP_DIST_DIR) : DEFAULT_DIST_DIR;
@@ -544,7 +545,7 @@ async function main(): Promise<number> {
     ["oldengine", "Old TV engine beside the current one", (browser: Browser) => oldEngineFigure(browser, Math.min(RUNS, 3))],
     ["search", "Search over every live channel", (browser: Browser) => searchFigure(browser, LIVE_CHANNELS, Math.min(RUNS, 3))],
     ["guide", "Programme guide", (browser: Browser) => guideFigure(browser, GUIDE_CHANNELS, Math.min(RUNS, 3), KEY_PRESSES)],
-    ["xmltv", "Programme guide from XMLTV", (browser: Browser) => xmltvFigure(browser, Math.min(RUNS, 2))],
+    ["xmltv", "Programme guide from XMLTV", (browser: Browser) => xmltvFigure(browser, Math.min(RUNS, 2), XMLTV_LIVE)],
   ] as const) {
     if (!figures.has(figure)) continue;
     await report(title, async () => {

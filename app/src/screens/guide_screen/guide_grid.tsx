@@ -2,7 +2,7 @@ import type { GuideRow } from "../../models/guide_programme.ts";
 import type { XtreamMedia } from "../../models/xtream_models.ts";
 import { TvImage } from "../../platform/images/tv_image.tsx";
 import { memo } from "../../widgets/memo.ts";
-import { drawnRows, GUIDE_GEOMETRY, nowLineX, rowCells, rowSpans, slotLabels, spanIndexAt, trackX, type GuideSpanKind } from "./guide_layout.ts";
+import { dayAfter, dayStartOf, drawnRows, GUIDE_GEOMETRY, nowLineX, rowCells, rowSpans, slotLabels, spanIndexAt, trackX, type GuideSpanKind } from "./guide_layout.ts";
 import type { GuideScreenState } from "./guide_screen_state.ts";
 
 const { rowExtent, rowHeight, channelColumn, trackWidth } = GUIDE_GEOMETRY;
@@ -15,7 +15,10 @@ const LOGO_SIZE = 30;
  */
 export function GuideGrid({ state }: { state: GuideScreenState }) {
   const focus = state._focus;
-  const bounds = state._bounds();
+  // Widened to whole days for the rows: the data's span moves by an hour or so as rows come in, and
+  // every row given new bounds would be drawn again for nothing.
+  const { firstMs, lastMs } = state._bounds();
+  const bounds = { firstMs: dayStartOf(firstMs), lastMs: dayAfter(dayStartOf(lastMs - 1), 1) };
   const { first, end } = drawnRows(focus.topRow, state._channels.length);
   const rows = [];
   for (let index = first; index < end; index++) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GuideProgramme, GuideRow } from "../../models/guide_programme.ts";
 import {
+  dayChipLabel,
   dayLabel,
   drawnRows,
   GUIDE_GEOMETRY,
@@ -124,13 +125,13 @@ describe("rows drawn and wanted", () => {
 describe("days and times", () => {
   const now = at(20, 15);
   it.each([
-    [at(0), "Hoje"],
-    [at(0, 0, 5), "Amanhã"],
-    [at(0, 0, 3), "Ontem"],
-    [at(0, 0, 8), "sex., 08/01"],
-    [at(0, 0, 1), "sex., 01/01"],
-  ])("names the day starting %s", (day, label) => {
-    expect(dayLabel(day, now)).toBe(label);
+    [at(0), "Hoje", "Hoje"],
+    [at(0, 0, 5), "Amanhã", "Amanhã"],
+    [at(0, 0, 3), "Ontem", "Ontem"],
+    [at(0, 0, 8), "sex., 08/01", "sex. 08"],
+    [at(0, 0, 1), "sex., 01/01", "sex. 01"],
+  ])("names the day starting %s", (day, label, chip) => {
+    expect([dayLabel(day, now), dayChipLabel(day, now)]).toEqual([label, chip]);
   });
 
   it("lists every day the data touches, today always among them", () => {

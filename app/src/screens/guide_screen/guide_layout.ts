@@ -212,12 +212,26 @@ const WEEKDAYS = ["dom.", "seg.", "ter.", "qua.", "qui.", "sex.", "sáb."] as co
 
 /** "Hoje", "Amanhã", "Ontem", else "seg., 04/01". */
 export function dayLabel(dayStartMs: number, nowMs: number): string {
+  const day = new Date(dayStartMs);
+  return nearDayName(dayStartMs, nowMs) ?? `${WEEKDAYS[day.getDay()]}, ${two(day.getDate())}/${two(day.getMonth() + 1)}`;
+}
+
+/** The day selector's shorter form, so that a week of days fits on the screen: "seg. 04". */
+export function dayChipLabel(dayStartMs: number, nowMs: number): string {
+  const day = new Date(dayStartMs);
+  return nearDayName(dayStartMs, nowMs) ?? `${WEEKDAYS[day.getDay()]} ${two(day.getDate())}`;
+}
+
+function nearDayName(dayStartMs: number, nowMs: number): string | undefined {
   const today = dayStartOf(nowMs);
   if (dayStartMs === today) return "Hoje";
   if (dayStartMs === dayAfter(today, 1)) return "Amanhã";
   if (dayStartMs === dayAfter(today, -1)) return "Ontem";
-  const day = new Date(dayStartMs);
-  return `${WEEKDAYS[day.getDay()]}, ${String(day.getDate()).padStart(2, "0")}/${String(day.getMonth() + 1).padStart(2, "0")}`;
+  return undefined;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, "0");
 }
 
 /** "20:05–21:00", with the day in front when the programme does not start today: "Amanhã, 20:05–21:00". */

@@ -10,7 +10,7 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
 import { guideDetailsRoute, GUIDE_ARCHIVE_MARK } from "./guide_details_dialog.tsx";
 import { GuideGrid } from "./guide_grid.tsx";
-import { dayLabel, dayStartOf, programmeTimeText, spanTitle, type GuideSpan } from "./guide_layout.ts";
+import { dayChipLabel, dayStartOf, programmeTimeText, spanTitle, type GuideSpan } from "./guide_layout.ts";
 import { GuideScreenState, type GuideRequest } from "./guide_screen_state.ts";
 import "./guide_screen.css";
 
@@ -53,7 +53,7 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
         <TvButton label={state.listTitle} icon="layers" compact onPressed={state.request.lists.length > 1 ? () => state._nextList() : undefined} />
         <span class="guide__bar-divider" />
         {days.map((day) => (
-          <TvButton key={day} label={dayLabel(day, state._nowMs)} compact primary={day === shownDay} onPressed={() => state._chooseDay(day)} />
+          <TvButton key={day} label={dayChipLabel(day, state._nowMs)} compact primary={day === shownDay} onPressed={() => state._chooseDay(day)} />
         ))}
         <span class="guide__progress">{state._data?.progress() ?? ""}</span>
       </div>
