@@ -5,7 +5,7 @@
 import type { SqliteOpener, SqliteOpenOptions, SqlDatabase } from "./sqlite.ts";
 import { SqliteError, SqliteUnavailableError } from "./sqlite_errors.ts";
 import type { SqlitePort, SqlitePortMessage } from "./sqlite_port.ts";
-import { fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
+import { connectionOver, fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
 import { openDatabase, type SqliteConnection } from "./sqlite_queue.ts";
 
 interface Pending {
@@ -61,16 +61,8 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return { port: channel.port2, release: () => post({ endPort: servePort }) };
   }
 
-  async #connect(fileName: string): Promise<SqliteConnection> {
-    const { handle, storage } = await this.#call({ op: "open", fileName, opfs: pageSeesOpfs() });
-    return {
-      storage,
-      execute: (sql, params, wantRows) => this.#call({ op: "execute", handle, sql, params, wantRows }),
-      begin: () => this.#call({ op: "begin", handle }).then(() => undefined),
-      commit: () => this.#call({ op: "commit", handle }).then(() => undefined),
-      rollback: () => this.#call({ op: "rollback", handle }).then(() => undefined),
-      close: () => this.#call({ op: "close", handle }).then(() => undefined),
-    };
+  #connect(fileName: string): Promise<SqliteConnection> {
+    return connectionOver(this.#call.bind(this), fileName, pageSeesOpfs());
   }
 
   #call<Op extends SqliteRequest["op"]>(request: SqliteRequest & { op: Op }): Promise<SqliteResults[Op]> {

@@ -5,7 +5,7 @@
  */
 import type { SqliteOpener, SqliteOpenOptions, SqlDatabase } from "./sqlite.ts";
 import { SqliteError } from "./sqlite_errors.ts";
-import { fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
+import { connectionOver, fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
 import { openDatabase, type SqliteConnection } from "./sqlite_queue.ts";
 
 /** Messages from the page to the SQLite worker about ports: serve this one, or end what it left open. */
@@ -35,18 +35,10 @@ export class PortSqliteOpener implements SqliteOpener {
     return openDatabase(fileName, options, (name) => this.#connect(name));
   }
 
-  async #connect(fileName: string): Promise<SqliteConnection> {
+  #connect(fileName: string): Promise<SqliteConnection> {
     // This worker sees the same file system as the page does.
     const opfs = typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
-    const { handle, storage } = await this.#call({ op: "open", fileName, opfs });
-    return {
-      storage,
-      execute: (sql, params, wantRows) => this.#call({ op: "execute", handle, sql, params, wantRows }),
-      begin: () => this.#call({ op: "begin", handle }).then(() => undefined),
-      commit: () => this.#call({ op: "commit", handle }).then(() => undefined),
-      rollback: () => this.#call({ op: "rollback", handle }).then(() => undefined),
-      close: () => this.#call({ op: "close", handle }).then(() => undefined),
-    };
+    return connectionOver(this.#call.bind(this), fileName, opfs);
   }
 
   #call<Op extends SqliteRequest["op"]>(request: SqliteRequest & { op: Op }): Promise<SqliteResults[Op]> {

@@ -1,5 +1,6 @@
 /** The messages between the page and the SQLite worker. Every request gets exactly one reply. */
 import type { SqliteStorage, SqlRow, SqlValue } from "./sqlite.ts";
+import type { SqliteConnection } from "./sqlite_queue.ts";
 import { SqliteBusyError, SqliteError, SqliteUnavailableError } from "./sqlite_errors.ts";
 
 export type SqliteRequest =
@@ -42,4 +43,22 @@ export function fromWire(error: WireError): SqliteError {
     default:
       return new SqliteError(error.message, error.code);
   }
+}
+
+/** Sends one request and resolves with its reply's result: the page's worker, or a port it handed out. */
+export type SqliteCall = (request: SqliteRequest) => Promise<SqliteResults[SqliteRequest["op"]]>;
+
+/** Opens `fileName` in the SQLite worker and gives the connection whose every call is a request to it. */
+export async function connectionOver(call: SqliteCall, fileName: string, opfs: boolean): Promise<SqliteConnection> {
+  // Every reply carries the result of its own request's kind.
+  const { handle, storage } = (await call({ op: "open", fileName, opfs })) as SqliteResults["open"];
+  const done = (): undefined => undefined;
+  return {
+    storage,
+    execute: (sql, params, wantRows) => call({ op: "execute", handle, sql, params, wantRows }) as Promise<SqliteResults["execute"]>,
+    begin: () => call({ op: "begin", handle }).then(done),
+    commit: () => call({ op: "commit", handle }).then(done),
+    rollback: () => call({ op: "rollback", handle }).then(done),
+    close: () => call({ op: "close", handle }).then(done),
+  };
 }

@@ -49,14 +49,7 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
   return (
     <div ref={state._pageNode.attach} class="guide" data-focus-label={state._pageNode.debugLabel}>
       <GuideDetails span={span} channelLine={channel ? channelLine(channel.number ?? "", channel.title) : ""} nowMs={state._nowMs} />
-      <div class="guide__bar">
-        <TvButton label={state.listTitle} icon="layers" compact onPressed={state.request.lists.length > 1 ? () => state._nextList() : undefined} />
-        <span class="guide__bar-divider" />
-        {days.map((day) => (
-          <TvButton key={day} label={dayChipLabel(day, state._nowMs)} compact primary={day === shownDay} onPressed={() => state._chooseDay(day)} />
-        ))}
-        <span class="guide__progress">{state._data?.progress() ?? ""}</span>
-      </div>
+      <GuideBar state={state} listTitle={state.listTitle} days={days.join(",")} todayMs={dayStartOf(state._nowMs)} shownDay={shownDay} progress={state._data?.progress() ?? ""} />
       {state._listLoading || state._listError !== undefined ? (
         <p class="guide__message">{state._listError ?? "Carregando os canais…"}</p>
       ) : (
@@ -66,6 +59,31 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
     </div>
   );
 }
+
+interface GuideBarProps {
+  /** For its actions only. */
+  state: GuideScreenState;
+  listTitle: string;
+  /** The days' starts, joined: the list is made again on every drawing, its content seldom changes. */
+  days: string;
+  todayMs: number;
+  shownDay: number;
+  progress: string;
+}
+
+/** The list and day selectors, and the progress of a long load; drawn again only when one of them changes. */
+const GuideBar = memo(function GuideBar({ state, listTitle, days, todayMs, shownDay, progress }: GuideBarProps) {
+  return (
+    <div class="guide__bar">
+      <TvButton label={listTitle} icon="layers" compact onPressed={state.request.lists.length > 1 ? () => state._nextList() : undefined} />
+      <span class="guide__bar-divider" />
+      {days.split(",").map(Number).map((day) => (
+        <TvButton key={day} label={dayChipLabel(day, todayMs)} compact primary={day === shownDay} onPressed={() => state._chooseDay(day)} />
+      ))}
+      <span class="guide__progress">{progress}</span>
+    </div>
+  );
+});
 
 function channelLine(number: string, title: string): string {
   return number === "" ? title : `${number} · ${title}`;

@@ -7,6 +7,7 @@ import type { GuideChannelRef, GuideProgramme, GuideRow } from "../../models/gui
 import type { GuideTable } from "../../models/guide_table.ts";
 import type { Clock } from "../../platform/clock.ts";
 import type { GuideData } from "./guide_data.ts";
+import { markUsed, spanOfRows } from "./guide_row_cache.ts";
 
 /** What this source asks of the provider client. */
 export interface PanelGuideSource {
@@ -99,13 +100,7 @@ export class PanelGuideData implements GuideData {
       controller.abort();
     }
     // The wished rows become the most recently used, the screen's first among them.
-    for (let index = this._wish.length - 1; index >= 0; index--) {
-      const id = this._wish[index]!;
-      const cached = this._rows.get(id);
-      if (cached === undefined) continue;
-      this._rows.delete(id);
-      this._rows.set(id, cached);
-    }
+    markUsed(this._rows, this._wish);
     this._start();
   }
 
@@ -115,14 +110,7 @@ export class PanelGuideData implements GuideData {
   }
 
   span(): { readonly firstMs: number; readonly lastMs: number } | undefined {
-    let firstMs = Infinity;
-    let lastMs = -Infinity;
-    for (const { row } of this._rows.values()) {
-      if (row.status !== "ready" || row.programmes.length === 0) continue;
-      firstMs = Math.min(firstMs, row.programmes[0]!.startMs);
-      lastMs = Math.max(lastMs, row.programmes[row.programmes.length - 1]!.endMs);
-    }
-    return firstMs === Infinity ? undefined : { firstMs, lastMs };
+    return spanOfRows([...this._rows.values()].map((cached) => cached.row));
   }
 
   progress(): string | undefined {

@@ -7,6 +7,7 @@ import type { GuideChannelRef, GuideProgramme, GuideRow } from "../../models/gui
 import type { Clock } from "../../platform/clock.ts";
 import type { SqliteOpener } from "../../platform/sqlite/sqlite.ts";
 import type { GuideData } from "./guide_data.ts";
+import { markUsed, spanOfRows } from "./guide_row_cache.ts";
 import { XMLTV_STORE_LIMITS, XmltvGuideStore } from "./xmltv_guide_store.ts";
 import { importXmltv, type XmltvImportRunner } from "./xmltv_importer.ts";
 
@@ -61,13 +62,7 @@ class XmltvGuideData implements GuideData {
   want(channels: readonly GuideChannelRef[]): void {
     if (this._stop.signal.aborted) return;
     this._wish = [...new Set(channels.map((channel) => channel.epgChannelId).filter((id) => id !== ""))];
-    for (let index = this._wish.length - 1; index >= 0; index--) {
-      const id = this._wish[index]!;
-      const row = this._rows.get(id);
-      if (row === undefined) continue;
-      this._rows.delete(id);
-      this._rows.set(id, row);
-    }
+    markUsed(this._rows, this._wish);
     if (this._phase === "idle") void this._prepare();
     else if (this._phase === "ready") void this._read();
   }
@@ -78,14 +73,7 @@ class XmltvGuideData implements GuideData {
   }
 
   span(): { readonly firstMs: number; readonly lastMs: number } | undefined {
-    let firstMs = Infinity;
-    let lastMs = -Infinity;
-    for (const row of this._rows.values()) {
-      if (row.status !== "ready" || row.programmes.length === 0) continue;
-      firstMs = Math.min(firstMs, row.programmes[0]!.startMs);
-      lastMs = Math.max(lastMs, row.programmes[row.programmes.length - 1]!.endMs);
-    }
-    return firstMs === Infinity ? undefined : { firstMs, lastMs };
+    return spanOfRows(this._rows.values());
   }
 
   progress(): string | undefined {
