@@ -52,7 +52,13 @@ export function GuideGrid({ state }: { state: GuideScreenState }) {
         <div class="guide-grid__rows" style={{ transform: `translateY(${-focus.topRow * rowExtent}px)` }}>
           {rows}
         </div>
-        {nowX !== undefined && <div class="guide-grid__now" style={{ transform: `translateX(${channelColumn + nowX}px)` }} />}
+        {nowX !== undefined && (
+          // As tall as the rows a short list has, not the whole view.
+          <div
+            class="guide-grid__now"
+            style={{ transform: `translateX(${channelColumn + nowX}px)`, height: `${Math.min(state._channels.length, GUIDE_GEOMETRY.rowsInView) * rowExtent}px` }}
+          />
+        )}
       </div>
     </div>
   );
