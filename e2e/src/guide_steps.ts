@@ -5,15 +5,13 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { expectPlaying, focusLiveControl, player } from "./playback_steps.ts";
 import { focusedLabel } from "./sign_in.ts";
-import { focusedText, press } from "./tv_page.ts";
+import { focusHeaderButton, press } from "./tv_page.ts";
 
 export const guidePage = (page: Page) => page.locator('[data-page="GuideScreen"]');
 
 /** From the catalog's category list: up to the header and left to "Guia", pressed; waits for the grid to hold the focus. */
 export async function openGuideFromHeader(page: Page): Promise<void> {
-  for (let step = 0; step < 6 && (await focusedText(page)) !== "Continuar"; step++) await press(page, "ArrowUp");
-  for (let step = 0; step < 4 && (await focusedText(page)) !== "Guia"; step++) await press(page, "ArrowLeft");
-  expect(await focusedText(page)).toBe("Guia");
+  await focusHeaderButton(page, /^Guia$/);
   await press(page, "Enter");
   await expect.poll(() => focusedLabel(page)).toBe("Guia grade");
 }

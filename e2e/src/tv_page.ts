@@ -116,3 +116,26 @@ export async function pressRemoteKey(page: Page, key: string, keyCode: number): 
   await cdp.detach();
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
+
+/**
+ * From the catalog's lists, up to its header and along it to the button whose label matches, each
+ * step chosen by where that button is on screen; fails when it cannot be reached.
+ */
+export async function focusHeaderButton(page: Page, label: RegExp): Promise<void> {
+  const inHeader = () => page.evaluate(() => document.activeElement?.closest(".catalog__header-buttons") != null);
+  for (let step = 0; step < 6 && !(await inHeader()); step++) await press(page, "ArrowUp");
+  for (let step = 0; step < 6 && !label.test(await focusedText(page)); step++) {
+    const side = await page.evaluate((source) => {
+      const pattern = new RegExp(source);
+      const buttons = Array.from(document.querySelectorAll<HTMLElement>(".catalog__header-buttons > *"));
+      const goal = buttons.find((button) => pattern.test(button.innerText.trim()));
+      const focused = document.activeElement as HTMLElement | null;
+      if (!goal || !focused) return 0;
+      return Math.sign(goal.getBoundingClientRect().left - focused.getBoundingClientRect().left);
+    }, label.source);
+    if (side === 0) break;
+    await press(page, side > 0 ? "ArrowRight" : "ArrowLeft");
+  }
+  const shown = await focusedText(page);
+  if (!label.test(shown)) throw new Error(`the header's ${String(label)} was not reached (the focus is on "${shown}")`);
+}

@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { focusedLabel, signInToCatalog, typeIntoField } from "../src/sign_in.ts";
-import { focusedText, press, useTvPage } from "../src/tv_page.ts";
+import { focusedText, focusHeaderButton, press, useTvPage } from "../src/tv_page.ts";
 
 const session = useTvPage({ live: 60, liveCategories: 3, movies: 40, vodCategories: 2, series: 6 });
 
@@ -139,10 +139,7 @@ describe("the catalog, by remote", () => {
     await press(page, "Enter");
     await page.waitForSelector('[data-page="XtreamDashboard"] .catalog-tile');
     await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
-    await press(page, "ArrowUp", "ArrowUp", "ArrowUp");
-    expect(await focusedText(page)).toBe("Continuar");
-    await press(page, "ArrowRight", "ArrowRight");
-    expect(await focusedText(page)).toBe("Sair");
+    await focusHeaderButton(page, /^Sair/);
     await press(page, "Enter");
     await expect.poll(() => page.locator('[data-page="XtreamDashboard"]').count()).toBe(0);
     await expect.poll(() => focusedText(page)).toBe("Entrar");

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { keepScreenshot, newTvContext } from "../src/browser.ts";
 import { expectPlaying, player, videoTime } from "../src/playback_steps.ts";
 import { focusedLabel, typeAccount } from "../src/sign_in.ts";
-import { focusedText, press, useTvPage } from "../src/tv_page.ts";
+import { focusedText, focusHeaderButton, press, useTvPage } from "../src/tv_page.ts";
 
 // One category of three films: the panel serves its first five films as MP4, which Chromium plays.
 const session = useTvPage({ live: 3, liveCategories: 1, movies: 3, vodCategories: 1, series: 1, seriesCategories: 1, episodesPerSeries: 1 });
@@ -54,8 +54,7 @@ async function leavePlayer(page: Page): Promise<void> {
 
 /** From wherever the catalog's focus is, up to "Continuar" and into the continue-watching page. */
 async function openContinue(page: Page): Promise<void> {
-  for (let step = 0; step < 6 && (await focusedText(page)) !== "Continuar"; step++) await press(page, "ArrowUp");
-  expect(await focusedText(page)).toBe("Continuar");
+  await focusHeaderButton(page, /^Continuar/);
   await press(page, "Enter");
   await continuePage(page).waitFor({ timeout: 15_000 });
   // The page's own list is read first; it is settled once the loading bar is gone.

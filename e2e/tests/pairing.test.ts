@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ARTIFACTS_DIR, keepScreenshot } from "../src/browser.ts";
 import { newPhoneContext } from "../src/connect_phone.ts";
 import { focusedLabel } from "../src/sign_in.ts";
-import { focusedText, press, useTvPage } from "../src/tv_page.ts";
+import { focusedText, focusHeaderButton, press, useTvPage } from "../src/tv_page.ts";
 
 // One live category of a few channels: the phone walks along its first row.
 const session = useTvPage({ live: 4, liveCategories: 1, movies: 2, series: 1, episodesPerSeries: 1 });
@@ -194,11 +194,8 @@ describe("pairing a phone with the TV", () => {
       await press(tv, "Escape");
       await poll(() => tv.locator('[data-page="PlayerScreen"]').count()).toBe(0);
       await poll(() => focusedLabel(tv)).toMatch(/^(Lista categorias TV|Grade catalogo TV)$/);
-      // Up past the section tabs to the header's first button, then along to "Parear".
-      for (let step = 0; step < 4 && !/^Continuar/.test(await focusedText(tv)); step++) await press(tv, "ArrowUp");
-      expect(await focusedText(tv)).toMatch(/^Continuar/);
-      await press(tv, "ArrowRight");
-      expect(await focusedText(tv)).toMatch(/Parear$/);
+      // Up past the section tabs to the header, then along to "Parear".
+      await focusHeaderButton(tv, /Parear$/);
       await press(tv, "Enter");
       await tv.waitForSelector('[data-page="ConnectTvScreen"]', { timeout: 15_000 });
       await poll(() => linkedPhones(tv)).toEqual(["Celular da sala", "Celular da cozinha"]);
