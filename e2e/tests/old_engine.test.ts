@@ -7,11 +7,14 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
+import { GUIDE_DATABASE_FILE } from "../../app/src/services/guide/xmltv_guide_store.ts";
 import { GUIDE_GEOMETRY } from "../../app/src/screens/guide_screen/guide_layout.ts";
 import { OPEN_FAILED } from "../../app/src/screens/player_screen/player_playback_state.ts";
 import { ARTIFACTS_DIR, keepScreenshot, launchBrowser, newTvContext } from "../src/browser.ts";
 import { launchOldChromium, type CdpPage, type OldChromium } from "../src/old_chromium.ts";
 import { startTestSystem, type RunningSystem } from "../src/system.ts";
+import { clearOfProgrammeEnds, CLEARED_TEST_TIMEOUT_MS, programmeAt } from "../src/guide_steps.ts";
+import { firstChannel, WITHOUT_TABLE, xmltvProgrammes } from "../src/xmltv_steps.ts";
 
 // One category per section, so every film is in the first grid and every channel in the guide's
 // first list; the fifth film is the WebM one, which is all that build plays (it has no H.264 or AAC).
@@ -60,6 +63,23 @@ async function press(page: CdpPage, ...keys: string[]): Promise<void> {
 
 const focusedText = (page: CdpPage) => page.evaluate<string>("((document.activeElement && document.activeElement.innerText) || '').trim()");
 const focusedLabel = (page: CdpPage) => page.evaluate<string | null>("document.activeElement && document.activeElement.getAttribute('data-focus-label')");
+
+/** Waits for the details panel to name `title` as the focused programme. */
+function waitForTitle(page: CdpPage, title: string): Promise<unknown> {
+  return page.waitFor(
+    `(function () { var e = document.querySelector('[data-page="GuideScreen"] .guide__details-title'); return !!e && e.innerText.trim() === ${JSON.stringify(title)}; })()`,
+    30_000,
+  );
+}
+
+const storedImages = (page: CdpPage) =>
+  page.evaluate<string[]>(`new Promise(function (resolve) {
+    var open = indexedDB.open('telvora-sqlite-images');
+    open.onsuccess = function () {
+      var keys = open.result.transaction('images').objectStore('images').getAllKeys();
+      keys.onsuccess = function () { resolve(keys.result); };
+    };
+  })`);
 
 async function typeIntoField(page: CdpPage, text: string): Promise<void> {
   await press(page, "Enter");
@@ -218,14 +238,7 @@ describe("on Chromium 68", () => {
       await waitForCatalog(page);
       await openFilms(page);
       await page.waitFor(`(function () { var b = document.querySelector('.catalog-tile[data-media-id="${WEBM_FILM_ID}"] .catalog-tile__favorite'); return b && b.innerText.trim() === 'Favorito'; })()`, 15_000);
-      const stored = await page.evaluate<string[]>(`new Promise(function (resolve) {
-        var open = indexedDB.open('telvora-sqlite-images');
-        open.onsuccess = function () {
-          var keys = open.result.transaction('images').objectStore('images').getAllKeys();
-          keys.onsuccess = function () { resolve(keys.result); };
-        };
-      })`);
-      expect(stored).toContain("telvoratv_xtream_favorites_v1.sqlite3");
+      expect(await storedImages(page)).toContain("telvoratv_xtream_favorites_v1.sqlite3");
       expect(pageErrors(page)).toEqual([]);
     },
     120_000,
@@ -355,5 +368,55 @@ describe("on Chromium 68, a live channel answered with MPEG-TS", () => {
       expect(await page.evaluate("MediaSource.isTypeSupported('video/mp4; codecs=\"avc1.42E01E\"')")).toBe(false);
     },
     60_000,
+  );
+});
+
+// The guide from the panel's XMLTV file: the file, served as a gzip file, is imported by the XMLTV
+// worker into this engine's asm.js SQLite, whose database image lives in IndexedDB; the rows fill
+// from it, before and after a reload.
+describe("on Chromium 68, the guide from the panel's XMLTV file", () => {
+  let system: RunningSystem | undefined;
+  let old: OldChromium | undefined;
+  beforeAll(async () => {
+    system = await startTestSystem({ panelCatalog: { live: 6, liveCategories: 1, movies: 1, series: 1, episodesPerSeries: 1 } });
+    await setDemoPanelFaults(system.panelUrl, { ...WITHOUT_TABLE, xmltvGzipFile: true });
+    old = await launchOldChromium();
+  });
+  afterAll(async () => {
+    await old?.close();
+    await system?.stop();
+  });
+
+  it(
+    "imports the gzip file into the stored image and fills the rows, before and after a reload",
+    async () => {
+      const { appUrl, panelUrl } = system!;
+      const channel = await firstChannel(panelUrl);
+      const row = await xmltvProgrammes(panelUrl, channel.epgId);
+      await clearOfProgrammeEnds([row]);
+      const onNow = programmeAt(row, Date.now());
+
+      const page = await old!.newPage(appUrl);
+      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown");
+      await typeIntoField(page, "demo");
+      await press(page, "ArrowDown", "Enter");
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Lista categorias TV'", 30_000);
+      await openGuideFromHeader(page);
+      await waitForTitle(page, onNow.title);
+      expect(await storedImages(page)).toContain(GUIDE_DATABASE_FILE);
+
+      await press(page, "Escape");
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'TvButton Guia'");
+      await page.reload();
+      await page.waitFor("document.documentElement.dataset.tvReady === 'true'", 20_000);
+      await press(page, "Enter");
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Lista categorias TV'", 30_000);
+      await openGuideFromHeader(page);
+      await waitForTitle(page, onNow.title);
+      expect(pageErrors(page)).toEqual([]);
+    },
+    CLEARED_TEST_TIMEOUT_MS + 60_000,
   );
 });
