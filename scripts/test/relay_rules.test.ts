@@ -77,13 +77,28 @@ describe("request kinds", () => {
     { pathAndQuery: "/player_api.php?action=", kind: "api" },
     { pathAndQuery: "/xmltv.php?username=u&password=p", kind: "guide" },
     { pathAndQuery: "/images/live/1.svg", kind: "image" },
-    ...["/live/u/p/1.m3u8", "/movie/u/p/2.mp4", "/series/u/p/3.mkv", "/timeshift/u/p/60/2024-01-01:10-00/1.ts", "/hls/x/1.ts", "/hlsr/t/u/p/1/2/3.ts"].map(
-      (pathAndQuery) => ({ pathAndQuery, kind: "stream" as const }),
-    ),
-    ...["/", "/live/", "/livex/1", "/get.php?username=u", "/panel_api.php", "/admin/", "/player_api.php/x", "/Live/u/p/1.ts"].map((pathAndQuery) => ({
-      pathAndQuery,
-      kind: null,
-    })),
+    ...[
+      "/live/u/p/1.m3u8",
+      "/movie/u/p/2.mp4",
+      "/series/u/p/3.mkv",
+      "/timeshift/u/p/60/2024-01-01:10-00/1.ts",
+      "/streaming/timeshift.php?username=u&password=p&stream=1&start=2024-01-01%3A10-00&duration=60",
+      "/hls/x/1.ts",
+      "/hlsr/t/u/p/1/2/3.ts",
+    ].map((pathAndQuery) => ({ pathAndQuery, kind: "stream" as const })),
+    ...[
+      "/",
+      "/live/",
+      "/livex/1",
+      "/get.php?username=u",
+      "/panel_api.php",
+      "/admin/",
+      "/player_api.php/x",
+      "/Live/u/p/1.ts",
+      "/streaming/",
+      "/streaming/timeshift.php/x",
+      "/streaming/other.php",
+    ].map((pathAndQuery) => ({ pathAndQuery, kind: null })),
   ];
 
   it.each(cases)("$pathAndQuery is $kind", ({ pathAndQuery, kind }) => {

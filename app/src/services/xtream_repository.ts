@@ -6,9 +6,12 @@
  * page's others what a panel has shown about itself: whether the browser must reach it through the
  * relay, and which live output its sign-in allows.
  */
+import { pathSegment } from "../platform/net/uri.ts";
 import { EpgSchedule } from "../models/epg_models.ts";
 import { parseGuideTable, type GuideTable } from "../models/guide_table.ts";
+import type { GuideProgramme } from "../models/guide_programme.ts";
 import { panelTimeZone } from "../models/panel_time_zone.ts";
+import { timeshiftUrls, type TimeshiftUrls } from "../models/timeshift_address.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import {
   XtreamException,
@@ -268,6 +271,19 @@ export class XtreamRepository {
   }
 
   /**
+   * Where the panel serves a past programme of a live channel (catch-up), through the relay when its
+   * panel needs it; undefined for a film, a series or a channel whose id is no number. Whether the
+   * channel keeps that programme is the caller's to know.
+   */
+  async timeshiftUrls(media: XtreamMedia, programme: GuideProgramme): Promise<TimeshiftUrls | undefined> {
+    if (media.section !== "live") return undefined;
+    const zoneName = await this.panelTimeZone();
+    const extension = liveOutputs.archiveExtensionFor(this._credentials);
+    const urls = timeshiftUrls(this._credentials.baseUri, this._credentials, media.id, programme, panelTimeZone(zoneName), extension);
+    return urls && { path: this._routed(urls.path), fallback: this._routed(urls.fallback) };
+  }
+
+  /**
    * A live channel played only from its MPEG-TS address (the panel answered HLS with TS, or its HLS
    * did not play): this account's next channels are addressed as `.ts` from now on.
    */
@@ -456,33 +472,47 @@ export class XtreamRepository {
   private _streamUrl(kind: "live" | "movie" | "series", file: string): URL {
     const uri = this._credentials.baseUri;
     const segments = [kind, this._credentials.username, this._credentials.password, file];
-    uri.pathname = `/${segments.map((segment) => encodeURIComponent(wellFormed(segment))).join("/")}`;
+    uri.pathname = `/${segments.map(pathSegment).join("/")}`;
     return uri;
   }
 }
 
 /**
  * The live output each account's panel allows, as its sign-in said: HLS unless the panel lists MPEG-TS
- * alone (some accounts may not use HLS at all). Shared by the page's repositories, since the one that
- * signs in is not the one that later builds the catalog's addresses.
+ * alone (some accounts may not use HLS at all), and for recordings MPEG-TS unless it lists HLS alone.
+ * Shared by the page's repositories, since the one that signs in is not the one that later builds the
+ * catalog's addresses.
  */
 class LiveOutputs {
   private readonly _tsOnly = new Set<string>();
+  private readonly _hlsOnly = new Set<string>();
 
   learn(credentials: XtreamCredentials, formats: unknown): void {
     const key = this._key(credentials);
     const listed = Array.isArray(formats) ? formats.map((format) => jsonText(format).toLowerCase()) : [];
     if (listed.includes("ts") && !listed.includes("m3u8")) this._tsOnly.add(key);
     else this._tsOnly.delete(key);
+    if (listed.includes("m3u8") && !listed.includes("ts")) this._hlsOnly.add(key);
+    else this._hlsOnly.delete(key);
   }
 
   /** What a playback showed, whatever the sign-in said; a later sign-in that lists HLS again tries it again. */
   learnTs(credentials: XtreamCredentials): void {
-    this._tsOnly.add(this._key(credentials));
+    const key = this._key(credentials);
+    this._tsOnly.add(key);
+    this._hlsOnly.delete(key);
   }
 
   extensionFor(credentials: XtreamCredentials): "m3u8" | "ts" {
     return this._tsOnly.has(this._key(credentials)) ? "ts" : "m3u8";
+  }
+
+  /**
+   * Recordings are asked for as MPEG-TS, the form panels record in and serve most reliably, unless
+   * the account may not use it.
+   */
+  archiveExtensionFor(credentials: XtreamCredentials): "m3u8" | "ts" {
+    return this._hlsOnly.has(this._key(credentials)) ? "m3u8" : "ts";
   }
 
   private _key(credentials: XtreamCredentials): string {
@@ -517,12 +547,4 @@ function isBareNetworkFailure(error: unknown): boolean {
 function seasonOfKey(key: string): number {
   const season = /^[+-]?\d+$/.test(key) ? Number(key) : 0;
   return Number.isSafeInteger(season) ? season + 0 : 0;
-}
-
-// A lone surrogate has no UTF-8 form: encodeURIComponent would throw where the query's encoder writes
-// U+FFFD, so the path gets the same replacement.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\uFFFD");
 }

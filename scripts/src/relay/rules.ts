@@ -101,12 +101,15 @@ export function isRelayedMethod(method: string | undefined): boolean {
 }
 
 const STREAM_ROOTS = ["/live/", "/movie/", "/series/", "/timeshift/", "/hls/", "/hlsr/"];
+/** The older catch-up address: a recording named in the query, served as a stream like the paths above. */
+const TIMESHIFT_SCRIPT = "/streaming/timeshift.php";
 
 /** What a request to the panel is, from its raw path and query; null for a path no Xtream client asks for. */
 export function requestKind(path: string, pathAndQuery: string): RequestKind | null {
   if (path === "/player_api.php") return hasAction(pathAndQuery.slice(path.length)) ? "api" : "signIn";
   if (path === "/xmltv.php") return "guide";
   if (isUnder(path, "/images/")) return "image";
+  if (path === TIMESHIFT_SCRIPT) return "stream";
   if (STREAM_ROOTS.some((root) => isUnder(path, root))) return "stream";
   return null;
 }

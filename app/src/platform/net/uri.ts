@@ -85,3 +85,12 @@ export function originText(scheme: string, authority: UriAuthority): string {
   const port = authority.port === undefined || authority.port === DEFAULT_PORTS[scheme] ? "" : `:${authority.port}`;
   return `${scheme}://${authority.host}${port}`;
 }
+
+// A lone surrogate has no UTF-8 form: encodeURIComponent would throw where a query's encoder writes
+// U+FFFD, so a path gets the same replacement.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `text` as one path segment, percent-encoded, so that a "/" or "?" inside it stays inside it. */
+export function pathSegment(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
+}
