@@ -19,7 +19,7 @@ export function* programmesInWindow(catalog: Catalog, guide: ChannelGuide, nowMs
 }
 
 /** Days of catch-up the channel keeps, as its list item says (0: none). */
-function archiveDaysOf(catalog: Catalog, channel: ItemModel): number {
+export function archiveDaysOf(catalog: Catalog, channel: ItemModel): number {
   const item = catalog.render(channel);
   if (item.tv_archive !== 1) return 0;
   const days = Number(item.tv_archive_duration);

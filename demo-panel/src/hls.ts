@@ -16,12 +16,10 @@ export function lookOf(channelIndex: number): LiveLook {
 }
 
 /**
- * The playlist at `nowMs`: the WINDOW_SEGMENTS segments that were complete at that moment.
- * `segmentQuery` ("" or "?…") follows every segment address.
+ * The head and segment lines of a playlist listing segments `first` to `end` (excluded), each named
+ * by `uriOf`; every pass of the loop after the first listed segment starts with a discontinuity.
  */
-export function livePlaylist(streamId: number, nowMs: number, segmentQuery: string): string {
-  const current = Math.floor(nowMs / SEGMENT_MS);
-  const first = Math.max(0, current - WINDOW_SEGMENTS);
+function playlistLines(first: number, end: number, uriOf: (sequence: number) => string): string[] {
   const lines = [
     "#EXTM3U",
     "#EXT-X-VERSION:3",
@@ -30,11 +28,32 @@ export function livePlaylist(streamId: number, nowMs: number, segmentQuery: stri
     // The discontinuity sequence number of the first listed segment: passes of the loop before it.
     `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / LOOP_SEGMENTS)}`,
   ];
-  for (let sequence = first; sequence < current; sequence++) {
+  for (let sequence = first; sequence < end; sequence++) {
     if (sequence % LOOP_SEGMENTS === 0 && sequence !== first) lines.push("#EXT-X-DISCONTINUITY");
-    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${streamId}/${sequence}.ts${segmentQuery}`);
+    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, uriOf(sequence));
   }
-  return `${lines.join("\n")}\n`;
+  return lines;
+}
+
+/**
+ * The playlist at `nowMs`: the WINDOW_SEGMENTS segments that were complete at that moment.
+ * `segmentQuery` ("" or "?…") follows every segment address.
+ */
+export function livePlaylist(streamId: number, nowMs: number, segmentQuery: string): string {
+  const current = Math.floor(nowMs / SEGMENT_MS);
+  const first = Math.max(0, current - WINDOW_SEGMENTS);
+  return `${playlistLines(first, current, (sequence) => `${streamId}/${sequence}.ts${segmentQuery}`).join("\n")}\n`;
+}
+
+/**
+ * A catch-up recording as a finished playlist: `count` segments from number `first` on, named under
+ * `channelPath` (the channel's live segment directory, "/live/{user}/{password}/{id}"), whose
+ * segment n plays the same loop segment as here.
+ */
+export function recordingPlaylist(channelPath: string, first: number, count: number): string {
+  const lines = playlistLines(first, first + count, (sequence) => `${channelPath}/${sequence}.ts`);
+  lines.splice(1, 0, "#EXT-X-PLAYLIST-TYPE:VOD");
+  return `${[...lines, "#EXT-X-ENDLIST"].join("\n")}\n`;
 }
 
 /** The loop segment that plays as segment `sequence` (a decimal text); undefined when it is no sequence number. */

@@ -78,8 +78,7 @@ async function sendLiveTs(req: IncomingMessage, res: Response, ctx: PanelContext
     res.end();
     return;
   }
-  const loop = Array.from({ length: LOOP_SEGMENTS }, (_, i) => mediaFile(ctx, segmentFileName(look, i)));
-  await streamLiveTs(res, loop, ctx.clock());
+  await streamLiveTs(res, liveLoop(ctx, look), ctx.clock());
 }
 
 /** Bytes of no format at all in the place of a playlist: what a broken panel or proxy may send. */
@@ -148,6 +147,27 @@ function redirectToBalancer(res: Response, ctx: PanelContext, account: Account, 
   res.end();
 }
 
+/** Applies the media faults that are set; true when one of them answered (or the client left meanwhile). */
+export async function answeredByMediaFault(req: IncomingMessage, res: Response, ctx: PanelContext): Promise<boolean> {
+  const headOnly = req.method === "HEAD";
+  const fault = ctx.faults.take({ kind: "media" });
+  if (!(await delayFor(fault, res))) return true;
+  if (fault?.status != null) {
+    sendText(res, fault.status, errorPage(fault.status), "text/html; charset=utf-8", headOnly);
+    return true;
+  }
+  if (fault?.htmlPage) {
+    sendText(res, 200, errorPage(200), "text/html; charset=utf-8", headOnly);
+    return true;
+  }
+  return false;
+}
+
+/** The committed loop of a look: `loop[i]` is loop segment i. */
+export function liveLoop(ctx: PanelContext, look: LiveLook): MediaFile[] {
+  return Array.from({ length: LOOP_SEGMENTS }, (_, i) => mediaFile(ctx, segmentFileName(look, i)));
+}
+
 /**
  * Handles every path under /live, /movie, /series and /images, on the panel and (images aside) on
  * the balancer. `segments` are the decoded path segments and `path` the path as sent; only fixed
@@ -162,10 +182,7 @@ export async function handleMedia(
 ): Promise<void> {
   const { segments, path } = target;
   const headOnly = req.method === "HEAD";
-  const fault = ctx.faults.take({ kind: "media" });
-  if (!(await delayFor(fault, res))) return;
-  if (fault?.status != null) return sendText(res, fault.status, errorPage(fault.status), "text/html; charset=utf-8", headOnly);
-  if (fault?.htmlPage) return sendText(res, 200, errorPage(200), "text/html; charset=utf-8", headOnly);
+  if (await answeredByMediaFault(req, res, ctx)) return;
 
   if (segments[0] === "images") {
     if (segments.length !== 3) return notFound(res, headOnly);

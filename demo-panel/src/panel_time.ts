@@ -77,3 +77,22 @@ export function xmltvDateTime(ms: number): string {
     `${sign}${two(Math.floor(abs / 60))}${two(abs % 60)}`
   );
 }
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The moment that a "YYYY-MM-DD HH:MM:SS" text names on the panel's wall clock: the inverse of
+ * localDateTime. undefined for a text of another form, a field out of range, or a time the clocks
+ * skipped when they went forward.
+ */
+export function panelDateTimeMs(text: string): number | undefined {
+  const match = LOCAL_DATE_TIME.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const wall = Date.UTC(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0, second ?? 0);
+  // The offset at the first guess may be the one on the other side of a change; the second is right.
+  const guess = wall - zoneOffsetMinutes(wall) * 60_000;
+  const ms = wall - zoneOffsetMinutes(guess) * 60_000;
+  // Writing it back catches what Date.UTC silently rolls over (month 13, 25:00) and skipped times.
+  return localDateTime(ms) === text ? ms : undefined;
+}

@@ -8,6 +8,8 @@ import { checkPatch, type FaultPatch } from "./faults.ts";
 import { allowAnyOrigin, answerPreflight, parseTarget, sendText, type Response } from "./http_util.ts";
 import { handleMedia } from "./media_routes.ts";
 import { STREAM_ROOTS, streamOf } from "./stream_tokens.ts";
+import { askFromPath, askFromQuery } from "./timeshift.ts";
+import { handleTimeshift } from "./timeshift_route.ts";
 import { handleXmltv } from "./xmltv_route.ts";
 
 const MEDIA_ROOTS = new Set(["live", "movie", "series", "images"]);
@@ -21,6 +23,9 @@ const INDEX_TEXT =
   "GET /live/{user}/{password}/{stream_id}.ts\n" +
   "GET /movie/{user}/{password}/{stream_id}.{ext}\n" +
   "GET /series/{user}/{password}/{episode_id}.{ext}\n" +
+  "GET /timeshift/{user}/{password}/{minutes}/{YYYY-MM-DD:HH-MM}/{stream_id}.ts\n" +
+  "GET /timeshift/{user}/{password}/{minutes}/{YYYY-MM-DD:HH-MM}/{stream_id}.m3u8\n" +
+  "GET /streaming/timeshift.php?username=&password=&stream=&start=YYYY-MM-DD:HH-MM&duration=\n" +
   "GET|POST|DELETE /__faults\n";
 
 function sendJson(res: Response, status: number, value: unknown): void {
@@ -85,6 +90,8 @@ export async function route(req: IncomingMessage, res: Response, ctx: PanelConte
   if (req.method !== "GET" && req.method !== "HEAD") return methodNotAllowed(res, "GET, HEAD, OPTIONS");
   if (segments.length === 1 && first === "player_api.php") return handleApi(req, res, ctx, query);
   if (segments.length === 1 && first === "xmltv.php") return handleXmltv(req, res, ctx, query);
+  if (first === "timeshift") return handleTimeshift(req, res, ctx, askFromPath(segments));
+  if (segments.length === 2 && first === "streaming" && segments[1] === "timeshift.php") return handleTimeshift(req, res, ctx, askFromQuery(query));
   if (MEDIA_ROOTS.has(first)) return handleMedia(req, res, ctx, { segments, path: target.path }, { kind: "panel" });
   if (segments.length === 1 && first === "") return sendText(res, 200, INDEX_TEXT, undefined, req.method === "HEAD");
   sendText(res, 404, "Not found", undefined, req.method === "HEAD");
