@@ -54,6 +54,19 @@ export async function guideDetails(page: Page): Promise<{ channel: string; title
   return { channel: await details.locator(".guide__details-channel").innerText(), title: await details.locator(".guide__details-title").innerText() };
 }
 
+/**
+ * Down the grid, one row at a time, each step waiting for the details panel to show the next
+ * channel, until it shows `name`'s.
+ */
+export async function focusGuideChannel(page: Page, name: string): Promise<void> {
+  const showsName = (line: string) => line === name || line.endsWith(` · ${name}`);
+  for (let line = (await guideDetails(page)).channel; !showsName(line); ) {
+    await press(page, "ArrowDown");
+    const before = line;
+    await expect.poll(async () => (line = (await guideDetails(page)).channel)).not.toBe(before);
+  }
+}
+
 export interface PanelProgramme {
   readonly title: string;
   readonly startMs: number;
@@ -65,10 +78,21 @@ async function panelApi(panelUrl: string, query: string): Promise<unknown> {
   return answer.json();
 }
 
+export interface PanelChannel {
+  readonly id: string;
+  readonly name: string;
+  /** The panel keeps its past programmes (`tv_archive`). */
+  readonly archive: boolean;
+}
+
 /** A live category's channels as the panel lists them. */
-export async function panelChannels(panelUrl: string, categoryId: string): Promise<{ id: string; name: string }[]> {
-  const items = (await panelApi(panelUrl, `action=get_live_streams&category_id=${encodeURIComponent(categoryId)}`)) as { stream_id: number | string; name: string }[];
-  return items.map((item) => ({ id: String(item.stream_id), name: item.name }));
+export async function panelChannels(panelUrl: string, categoryId: string): Promise<PanelChannel[]> {
+  const items = (await panelApi(panelUrl, `action=get_live_streams&category_id=${encodeURIComponent(categoryId)}`)) as {
+    stream_id: number | string;
+    name: string;
+    tv_archive: number | string;
+  }[];
+  return items.map((item) => ({ id: String(item.stream_id), name: item.name, archive: String(item.tv_archive) === "1" }));
 }
 
 export async function firstLiveCategory(panelUrl: string): Promise<string> {

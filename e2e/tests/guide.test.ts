@@ -10,6 +10,7 @@ import {
   clearOfProgrammeEnds,
   expectNewVideoPlaying,
   firstLiveCategory,
+  focusGuideChannel,
   guideDetails,
   guidePage,
   markShownVideo,
@@ -27,13 +28,16 @@ import { press, useTvPage } from "../src/tv_page.ts";
 const session = useTvPage({ live: 12, liveCategories: 2, movies: 1, series: 1, episodesPerSeries: 1 });
 
 describe("the programme guide", () => {
-  it("opens on now, moves by programmes and channels, plays the channel on now and goes back by Back", async () => {
+  it("opens on now, moves by programmes and channels, plays the channel on now, marks recorded programmes and goes back by Back", async () => {
     const { page, system } = session;
     await signInToCatalog(page);
-    const [first, second] = await panelChannels(system.panelUrl, await firstLiveCategory(system.panelUrl));
+    const channels = await panelChannels(system.panelUrl, await firstLiveCategory(system.panelUrl));
+    const [first, second] = channels;
+    const recording = channels.find((channel) => channel.archive);
+    expect(recording, "a channel of the first category keeps recordings").toBeDefined();
     const firstRow = await panelProgrammes(system.panelUrl, first!.id);
     const secondRow = await panelProgrammes(system.panelUrl, second!.id);
-    await clearOfProgrammeEnds([firstRow, secondRow]);
+    await clearOfProgrammeEnds([firstRow, secondRow, await panelProgrammes(system.panelUrl, recording!.id)]);
     const onNow = programmeAt(firstRow, Date.now());
     const next = firstRow[firstRow.indexOf(onNow) + 1]!;
 
@@ -63,6 +67,15 @@ describe("the programme guide", () => {
     await player(page).waitFor({ state: "detached" });
     await expect.poll(() => focusedLabel(page)).toBe("Guia grade");
     expect((await guideDetails(page)).title).toBe(onNow.title);
+
+    // A programme that has ended, on a channel that keeps recordings, carries the mark.
+    await focusGuideChannel(page, recording!.name);
+    const beforeLeft = (await guideDetails(page)).title;
+    await press(page, "ArrowLeft");
+    await expect.poll(async () => (await guideDetails(page)).title).not.toBe(beforeLeft);
+    const focusedCell = guidePage(page).locator(".guide-cell--focused");
+    await expect.poll(() => focusedCell.getByRole("img", { name: "Gravado" }).count()).toBe(1);
+    expect(await guidePage(page).locator(".guide__details .guide__archive").innerText()).toBe("Disponível para assistir de novo");
 
     await press(page, "Escape");
     await guidePage(page).waitFor({ state: "detached" });

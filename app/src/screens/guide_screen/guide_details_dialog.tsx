@@ -7,7 +7,7 @@ import { programmeTimeText } from "./guide_layout.ts";
 export const GUIDE_ARCHIVE_MARK = "Disponível para assistir de novo";
 
 /** A programme that is not on now: what it is and when, closed by its button or Back. */
-export function guideDetailsRoute(programme: GuideProgramme, channelTitle: string, nowMs: number): Route {
+export function guideDetailsRoute(programme: GuideProgramme, channelTitle: string, nowMs: number, { recorded }: { recorded: boolean }): Route {
   return {
     kind: "dialog",
     label: "GuideDetailsDialog",
@@ -18,7 +18,7 @@ export function guideDetailsRoute(programme: GuideProgramme, channelTitle: strin
         actions={<TvButton label="Fechar" icon="close" compact primary onPressed={() => entry.close()} />}
       >
         <p class="guide-details__time">{`${channelTitle} · ${programmeTimeText(programme, nowMs)}`}</p>
-        {programme.hasArchive && <p class="guide-details__archive">{GUIDE_ARCHIVE_MARK}</p>}
+        {recorded && <p class="guide-details__archive">{GUIDE_ARCHIVE_MARK}</p>}
         {programme.description !== "" && <p class="guide-details__description">{programme.description}</p>}
       </TvDialogFrame>
     ),

@@ -1,8 +1,10 @@
 import type { GuideRow } from "../../models/guide_programme.ts";
 import type { XtreamMedia } from "../../models/xtream_models.ts";
 import { TvImage } from "../../platform/images/tv_image.tsx";
+import { Icon } from "../../widgets/icons.tsx";
 import { memo } from "../../widgets/memo.ts";
 import { dayAfter, dayStartOf, drawnRows, GUIDE_GEOMETRY, nowLineX, rowCells, rowSpans, slotLabels, spanIndexAt, trackX, type GuideSpanKind } from "./guide_layout.ts";
+import { isRecorded } from "./guide_recording.ts";
 import type { GuideScreenState } from "./guide_screen_state.ts";
 
 const { rowExtent, rowHeight, channelColumn, trackWidth } = GUIDE_GEOMETRY;
@@ -96,6 +98,7 @@ const GuideGridRow = memo(function GuideGridRow(props: GuideGridRowProps) {
   const spans = rowSpans(row, { firstMs: props.firstMs, lastMs: props.lastMs });
   const cells = rowCells(spans, windowStartMs, originMs);
   const focused = focusedAnchorMs === undefined ? undefined : spans[spanIndexAt(spans, focusedAnchorMs)];
+  const archiveDays = channel.archiveDays ?? 0;
   return (
     <div class="guide-row" style={{ top: `${index * rowExtent}px`, height: `${rowHeight}px` }} data-channel-id={channel.id}>
       <ChannelCell number={channel.number ?? ""} title={channel.title} artwork={channel.artwork} focused={focused !== undefined} />
@@ -110,6 +113,7 @@ const GuideGridRow = memo(function GuideGridRow(props: GuideGridRowProps) {
               width={cell.width}
               focused={cell.span === focused}
               onNow={cell.span.startMs <= nowMs && nowMs < cell.span.endMs}
+              recorded={cell.span.programme !== undefined && isRecorded(cell.span.programme, archiveDays, nowMs)}
             />
           ))}
         </div>
@@ -137,12 +141,19 @@ interface GuideCellViewProps {
   width: number;
   focused: boolean;
   onNow: boolean;
+  /** Worked out by the row, so that the cell stays memoised on plain values. */
+  recorded: boolean;
 }
 
-const GuideCellView = memo(function GuideCellView({ kind, title, left, width, focused, onNow }: GuideCellViewProps) {
+const GuideCellView = memo(function GuideCellView({ kind, title, left, width, focused, onNow, recorded }: GuideCellViewProps) {
   const classes = ["guide-cell", `guide-cell--${kind}`, onNow && "guide-cell--now", focused && "guide-cell--focused"].filter(Boolean).join(" ");
   return (
     <div class={classes} style={{ left: `${left}px`, width: `${width}px` }} aria-current={focused ? "true" : undefined}>
+      {recorded && (
+        <span class="guide-cell__recorded" role="img" aria-label="Gravado">
+          <Icon name="history" size={12} />
+        </span>
+      )}
       <span class="guide-cell__title">{title}</span>
     </div>
   );

@@ -11,6 +11,7 @@ import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
 import { guideDetailsRoute, GUIDE_ARCHIVE_MARK } from "./guide_details_dialog.tsx";
 import { GuideGrid } from "./guide_grid.tsx";
 import { dayChipLabel, dayStartOf, programmeTimeText, spanTitle, type GuideSpan } from "./guide_layout.ts";
+import { isRecorded } from "./guide_recording.ts";
 import { GuideScreenState, type GuideRequest } from "./guide_screen_state.ts";
 import "./guide_screen.css";
 
@@ -37,7 +38,8 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
         clock: systemClock,
         frames: browserFrames,
         openDetails: async (programme, channel) => {
-          await navigator.push(guideDetailsRoute(programme, channel.title, systemClock.now()));
+          const nowMs = systemClock.now();
+          await navigator.push(guideDetailsRoute(programme, channel.title, nowMs, { recorded: isRecorded(programme, channel.archiveDays ?? 0, nowMs) }));
         },
         close: (result?: PlayerPlaylist) => void entry.close(result),
       }),
@@ -46,9 +48,11 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
   const channel = state._channels[state._focus.row];
   const days = state._days;
   const shownDay = dayStartOf(state._focus.anchorMs);
+  const programme = span?.programme;
+  const recorded = programme !== undefined && channel !== undefined && isRecorded(programme, channel.archiveDays ?? 0, state._nowMs);
   return (
     <div ref={state._pageNode.attach} class="guide" data-focus-label={state._pageNode.debugLabel}>
-      <GuideDetails span={span} channelLine={channel ? channelLine(channel.number ?? "", channel.title) : ""} nowMs={state._nowMs} />
+      <GuideDetails span={span} channelLine={channel ? channelLine(channel.number ?? "", channel.title) : ""} nowMs={state._nowMs} recorded={recorded} />
       <GuideBar state={state} listTitle={state.listTitle} days={days.join(",")} todayMs={dayStartOf(state._nowMs)} shownDay={shownDay} progress={state._data?.progress() ?? ""} />
       {state._listLoading || state._listError !== undefined ? (
         <p class="guide__message">{state._listError ?? "Carregando os canais…"}</p>
@@ -89,7 +93,14 @@ function channelLine(number: string, title: string): string {
   return number === "" ? title : `${number} · ${title}`;
 }
 
-const GuideDetails = memo(function GuideDetails({ span, channelLine: line, nowMs }: { span: GuideSpan | undefined; channelLine: string; nowMs: number }) {
+interface GuideDetailsProps {
+  span: GuideSpan | undefined;
+  channelLine: string;
+  nowMs: number;
+  recorded: boolean;
+}
+
+const GuideDetails = memo(function GuideDetails({ span, channelLine: line, nowMs, recorded }: GuideDetailsProps) {
   const programme = span?.programme;
   return (
     <section class="guide__details" aria-live="polite">
@@ -97,7 +108,7 @@ const GuideDetails = memo(function GuideDetails({ span, channelLine: line, nowMs
       <h1 class="guide__details-title">{span ? spanTitle(span) : ""}</h1>
       <p class="guide__details-time">
         {programme ? programmeTimeText(programme, nowMs) : ""}
-        {programme?.hasArchive && <span class="guide__archive">{GUIDE_ARCHIVE_MARK}</span>}
+        {recorded && <span class="guide__archive">{GUIDE_ARCHIVE_MARK}</span>}
       </p>
       <p class="guide__details-description">{programme?.description ?? ""}</p>
     </section>

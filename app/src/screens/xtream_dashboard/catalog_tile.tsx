@@ -80,6 +80,12 @@ export const CatalogTile = memo(function CatalogTile(props: CatalogTileProps) {
           {media.number}
         </span>
       ) : null}
+      {/* The other top corner: the channel keeps past programmes to watch again. */}
+      {media.section === "live" && (media.archiveDays ?? 0) > 0 ? (
+        <span class="catalog-tile__recorded" role="img" aria-label="Com gravações">
+          <Icon name="history" size={14} />
+        </span>
+      ) : null}
       <div class="catalog-tile__title" onClick={onOpen}>
         {media.title}
       </div>
