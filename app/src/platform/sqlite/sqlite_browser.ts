@@ -5,13 +5,8 @@
 import type { SqliteOpener, SqliteOpenOptions, SqlDatabase } from "./sqlite.ts";
 import { SqliteError, SqliteUnavailableError } from "./sqlite_errors.ts";
 import type { SqlitePort, SqlitePortMessage } from "./sqlite_port.ts";
-import { connectionOver, fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
+import { connectionOver, PendingRequests, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
 import { openDatabase, type SqliteConnection } from "./sqlite_queue.ts";
-
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
 
 /**
  * The worker checks for synchronous access handles, which only workers see; the page can rule the
@@ -42,8 +37,7 @@ export function wasmHasBigInts(): boolean {
 export class WorkerSqliteOpener implements SqliteOpener {
   #worker: Worker | undefined;
   #stopped: SqliteError | undefined;
-  readonly #pending = new Map<number, Pending>();
-  #nextId = 1;
+  readonly #pending = new PendingRequests();
   #nextPort = 1;
 
   open(fileName: string, options: SqliteOpenOptions): Promise<SqlDatabase> {
@@ -66,16 +60,9 @@ export class WorkerSqliteOpener implements SqliteOpener {
   }
 
   #call<Op extends SqliteRequest["op"]>(request: SqliteRequest & { op: Op }): Promise<SqliteResults[Op]> {
-    return new Promise<SqliteResults[Op]>((resolve, reject) => {
-      const worker = this.#stopped ? undefined : this.#start();
-      if (!worker) {
-        reject(this.#stopped);
-        return;
-      }
-      const id = this.#nextId++;
-      this.#pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      worker.postMessage({ id, request });
-    });
+    const worker = this.#stopped ? undefined : this.#start();
+    if (!worker) return Promise.reject(this.#stopped);
+    return this.#pending.send(request, (message) => worker.postMessage(message)) as Promise<SqliteResults[Op]>;
   }
 
   #start(): Worker | undefined {
@@ -94,7 +81,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
       this.#stop(new SqliteUnavailableError(`the SQLite worker could not start: ${String(error)}`));
       return undefined;
     }
-    worker.addEventListener("message", (event: MessageEvent<SqliteReply>) => this.#receive(event.data));
+    worker.addEventListener("message", (event: MessageEvent<SqliteReply>) => this.#pending.receive(event.data));
     // A runtime without module workers, or a missing script, ends up here before any reply.
     worker.addEventListener("error", (event) => {
       event.preventDefault();
@@ -105,19 +92,10 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return worker;
   }
 
-  #receive(reply: SqliteReply): void {
-    const pending = this.#pending.get(reply.id);
-    if (!pending) return;
-    this.#pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.result);
-    else pending.reject(fromWire(reply.error));
-  }
-
   // Whatever was open went with the worker: every call from now on fails the same way.
   #stop(reason: SqliteError): void {
     this.#stopped ??= reason;
     this.#worker?.terminate();
-    for (const pending of this.#pending.values()) pending.reject(this.#stopped);
-    this.#pending.clear();
+    this.#pending.failAll(this.#stopped);
   }
 }

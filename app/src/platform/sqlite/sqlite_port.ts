@@ -5,7 +5,7 @@
  */
 import type { SqliteOpener, SqliteOpenOptions, SqlDatabase } from "./sqlite.ts";
 import { SqliteError } from "./sqlite_errors.ts";
-import { connectionOver, fromWire, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
+import { connectionOver, PendingRequests, type SqliteReply, type SqliteRequest, type SqliteResults } from "./sqlite_protocol.ts";
 import { openDatabase, type SqliteConnection } from "./sqlite_queue.ts";
 
 /** Messages from the page to the SQLite worker about ports: serve this one, or end what it left open. */
@@ -21,13 +21,12 @@ export interface SqlitePort {
 /** An opener over a port the SQLite worker serves (see `SqliteOpener.port`). */
 export class PortSqliteOpener implements SqliteOpener {
   readonly #port: MessagePort;
-  readonly #pending = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
-  #nextId = 1;
+  readonly #pending = new PendingRequests();
 
   constructor(port: MessagePort) {
     this.#port = port;
-    port.addEventListener("message", (event: MessageEvent<SqliteReply>) => this.#receive(event.data));
-    port.addEventListener("messageerror", () => this.#failAll(new SqliteError("the SQLite worker sent a message that could not be read")));
+    port.addEventListener("message", (event: MessageEvent<SqliteReply>) => this.#pending.receive(event.data));
+    port.addEventListener("messageerror", () => this.#pending.failAll(new SqliteError("the SQLite worker sent a message that could not be read")));
     port.start();
   }
 
@@ -42,23 +41,7 @@ export class PortSqliteOpener implements SqliteOpener {
   }
 
   #call<Op extends SqliteRequest["op"]>(request: SqliteRequest & { op: Op }): Promise<SqliteResults[Op]> {
-    return new Promise<SqliteResults[Op]>((resolve, reject) => {
-      const id = this.#nextId++;
-      this.#pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.#port.postMessage({ id, request });
-    });
+    return this.#pending.send(request, (message) => this.#port.postMessage(message)) as Promise<SqliteResults[Op]>;
   }
 
-  #receive(reply: SqliteReply): void {
-    const pending = this.#pending.get(reply.id);
-    if (!pending) return;
-    this.#pending.delete(reply.id);
-    if (reply.ok) pending.resolve(reply.result);
-    else pending.reject(fromWire(reply.error));
-  }
-
-  #failAll(error: SqliteError): void {
-    for (const pending of this.#pending.values()) pending.reject(error);
-    this.#pending.clear();
-  }
 }

@@ -62,3 +62,34 @@ export async function connectionOver(call: SqliteCall, fileName: string, opfs: b
     close: () => call({ op: "close", handle }).then(done),
   };
 }
+
+/**
+ * The requests sent and not yet answered, by id: each reply settles its own request, and whatever
+ * ends the other side (a worker stopped, a port closed) fails all that are left.
+ */
+export class PendingRequests {
+  readonly #pending = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  #nextId = 1;
+
+  /** Sends `request` through `post` with a new id; resolves with its reply's result, which is of the request's kind. */
+  send(request: SqliteRequest, post: (message: { id: number; request: SqliteRequest }) => void): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      const id = this.#nextId++;
+      this.#pending.set(id, { resolve, reject });
+      post({ id, request });
+    });
+  }
+
+  receive(reply: SqliteReply): void {
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(fromWire(reply.error));
+  }
+
+  failAll(error: Error): void {
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+}
