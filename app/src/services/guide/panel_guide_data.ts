@@ -74,6 +74,8 @@ export class PanelGuideData implements GuideData {
   private _wish: readonly string[] = [];
   private _wished = new Set<string>();
   private _programmes = 0;
+  /** Worked out when rows come in or go, not on each of the screen's many asks per key. */
+  private _span: { readonly firstMs: number; readonly lastMs: number } | undefined;
   private _sawListings = false;
   private _disposed = false;
 
@@ -110,7 +112,7 @@ export class PanelGuideData implements GuideData {
   }
 
   span(): { readonly firstMs: number; readonly lastMs: number } | undefined {
-    return spanOfRows([...this._rows.values()].map((cached) => cached.row));
+    return this._span;
   }
 
   progress(): string | undefined {
@@ -124,6 +126,7 @@ export class PanelGuideData implements GuideData {
     this._running.clear();
     this._listeners.clear();
     this._rows.clear();
+    this._span = undefined;
   }
 
   /** Starts the wished rows that need asking, in the wish's order, up to the limit of requests at once. */
@@ -166,6 +169,7 @@ export class PanelGuideData implements GuideData {
     }
     const programmes: readonly GuideProgramme[] | undefined = table?.kind === "listings" ? table.programmes : undefined;
     this._store(id, programmes === undefined ? UNAVAILABLE : { status: "ready", programmes }, programmes?.length ?? 0);
+    this._span = spanOfRows([...this._rows.values()].map((cached) => cached.row));
     for (const listener of [...this._listeners]) listener();
     this._start();
   }

@@ -48,6 +48,8 @@ class XmltvGuideData implements GuideData {
   private readonly _rows = new Map<string, GuideRow>();
   private _wish: readonly string[] = [];
   private _reading = false;
+  /** Worked out when rows are read or forgotten, not on each of the screen's many asks per key. */
+  private _span: { readonly firstMs: number; readonly lastMs: number } | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _stop = new AbortController();
 
@@ -73,7 +75,7 @@ class XmltvGuideData implements GuideData {
   }
 
   span(): { readonly firstMs: number; readonly lastMs: number } | undefined {
-    return spanOfRows(this._rows.values());
+    return this._span;
   }
 
   progress(): string | undefined {
@@ -163,6 +165,7 @@ class XmltvGuideData implements GuideData {
         if (this._stop.signal.aborted) break;
         for (const id of missing) this._rows.set(id, found === undefined ? UNAVAILABLE : { status: "ready", programmes: found.get(id) ?? [] });
         this._trim();
+        this._span = spanOfRows(this._rows.values());
         this._notify();
       }
     } finally {
