@@ -11,6 +11,7 @@
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
+import { focusHeaderButton } from "../../e2e/src/tv_page.ts";
 import { startTestSystem } from "../../e2e/src/system.ts";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import { openCatalogByKeys } from "./catalog_session.ts";
@@ -39,8 +40,6 @@ export interface GuideRun {
   readonly heapAfter: number;
   readonly pagedRows: number;
 }
-
-const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? "");
 
 async function frame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
@@ -105,13 +104,6 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** From the category list: up to the header, left to "Guia". */
-async function reachGuideButton(page: Page): Promise<void> {
-  for (let step = 0; step < 6 && (await focused(page)) !== "Continuar" && (await focused(page)) !== "Guia"; step++) await page.keyboard.press("ArrowUp");
-  for (let step = 0; step < 4 && (await focused(page)) !== "Guia"; step++) await page.keyboard.press("ArrowLeft");
-  if ((await focused(page)) !== "Guia") throw new Error(`"Guia" was not reached (focus on "${await focused(page)}")`);
-}
-
 /** The floor of the opening: the rows on screen fetched and parsed straight from the panel, all at once. */
 async function openFloor(page: Page, panelUrl: string): Promise<number> {
   const ids = await page.evaluate(
@@ -135,7 +127,7 @@ async function oneRun(browser: Browser, appUrl: string, panelUrl: string, keyPre
   try {
     const { page, cdp } = await throttledPage(context, 1);
     await openCatalogByKeys(page, appUrl, TIMEOUT_MS);
-    await reachGuideButton(page);
+    await focusHeaderButton(page, /^Guia$/);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
     await page.evaluate(OPEN_PROBE);
     await page.keyboard.press("Enter");
@@ -319,7 +311,7 @@ async function oneXmltvRun(browser: Browser, appUrl: string, panelUrl: string): 
   try {
     const { page } = await throttledPage(context, 1);
     await openCatalogByKeys(page, appUrl, TIMEOUT_MS);
-    await reachGuideButton(page);
+    await focusHeaderButton(page, /^Guia$/);
     await page.evaluate(OPEN_PROBE);
     await page.keyboard.press("Enter");
     await until(page, "window.__filledAt !== undefined", 30 * 60_000);
