@@ -20,6 +20,9 @@ export interface TimeshiftUrls {
   readonly fallback: URL;
 }
 
+/** Both addresses of a stretch of a channel's past, on one account's panel; undefined as for `timeshiftUrls`. */
+export type CatchupAddresses = (streamId: string, stretch: Pick<GuideProgramme, "startMs" | "endMs">) => TimeshiftUrls | undefined;
+
 /**
  * Both addresses of one programme on the panel at `base` (its origin; the path is replaced), or
  * undefined when the stream id is not a number or the times are not times: such a channel has no

@@ -12,6 +12,8 @@ export interface TvChannel {
   readonly categoryId?: string;
   /** The item's own address elsewhere (its `direct_source`), tried after the panel's; absent when it has none. */
   readonly directSource?: string;
+  /** A live channel's days of recordings on the panel (catch-up); absent or 0 when it keeps none. */
+  readonly archiveDays?: number;
 }
 
 const FNV_OFFSET = 0x811c9dc5;

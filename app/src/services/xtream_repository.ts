@@ -12,7 +12,7 @@ import { EpgSchedule } from "../models/epg_models.ts";
 import { parseGuideTable, type GuideTable } from "../models/guide_table.ts";
 import type { GuideProgramme } from "../models/guide_programme.ts";
 import { panelTimeZone } from "../models/panel_time_zone.ts";
-import { timeshiftUrls, type TimeshiftUrls } from "../models/timeshift_address.ts";
+import { timeshiftUrls, type CatchupAddresses } from "../models/timeshift_address.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import {
   XtreamException,
@@ -272,16 +272,20 @@ export class XtreamRepository {
   }
 
   /**
-   * Where the panel serves a past programme of a live channel (catch-up), through the relay when its
-   * panel needs it; undefined for a film, a series or a channel whose id is no number. Whether the
-   * channel keeps that programme is the caller's to know.
+   * Where the panel serves a stretch of a live channel's past (catch-up), through the relay when its
+   * panel needs it: a function that gives both addresses of a stream id and a stretch, undefined for a
+   * stream id that is no number. The panel's zone is read once, here, so that the player can ask
+   * again at once from wherever a seek or a cut leaves it. Whether the channel keeps that stretch is
+   * the caller's to know.
    */
-  async timeshiftUrls(media: XtreamMedia, programme: GuideProgramme): Promise<TimeshiftUrls | undefined> {
-    if (media.section !== "live") return undefined;
-    const zoneName = await this.panelTimeZone();
-    const extension = liveOutputs.archiveExtensionFor(this._credentials);
-    const urls = timeshiftUrls(this._credentials.baseUri, this._credentials, media.id, programme, panelTimeZone(zoneName), extension);
-    return urls && { path: this._routed(urls.path), fallback: this._routed(urls.fallback) };
+  async catchupAddresses(): Promise<CatchupAddresses> {
+    const zone = panelTimeZone(await this.panelTimeZone());
+    return (streamId, stretch) => {
+      // Read on every call: a playback may show meanwhile that the account plays MPEG-TS.
+      const extension = liveOutputs.archiveExtensionFor(this._credentials);
+      const urls = timeshiftUrls(this._credentials.baseUri, this._credentials, streamId, stretch, zone, extension);
+      return urls && { path: this._routed(urls.path), fallback: this._routed(urls.fallback) };
+    };
   }
 
   /**

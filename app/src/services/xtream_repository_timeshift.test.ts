@@ -46,14 +46,14 @@ function expected() {
   return timeshiftUrls(new URL(panel.url), { username: "demo", password: "demo" }, CHANNEL.id, PROGRAMME, panelTimeZone("America/Sao_Paulo"), "ts");
 }
 
-describe("timeshiftUrls", () => {
+describe("catchupAddresses", () => {
   it.each([
     { name: "after a sign-in", signIn: true },
     { name: "asking the panel's zone itself", signIn: false },
   ])("are the account's panel's, in its zone, $name", async ({ signIn }) => {
     const repository = repositoryFor(panel.url);
     if (signIn) await repository.authenticate();
-    const urls = await repository.timeshiftUrls(CHANNEL, PROGRAMME);
+    const urls = (await repository.catchupAddresses())(CHANNEL.id, PROGRAMME);
     expect(urls?.path.href).toBe(expected()?.path.href);
     expect(urls?.fallback.href).toBe(expected()?.fallback.href);
     // São Paulo's evening, though UTC has passed midnight.
@@ -65,19 +65,15 @@ describe("timeshiftUrls", () => {
     const repository = repositoryFor(panel.url, { relay });
     await repository.authenticate();
     relay.remember(new URL(panel.url));
-    const urls = await repository.timeshiftUrls(CHANNEL, PROGRAMME);
+    const urls = (await repository.catchupAddresses())(CHANNEL.id, PROGRAMME);
     const direct = expected();
     expect(direct).toBeDefined();
     expect(urls?.path.href).toBe(relay.address(direct!.path));
     expect(urls?.fallback.href).toBe(relay.address(direct!.fallback));
   });
 
-  it.each<{ name: string; media: XtreamMedia }>([
-    { name: "a film", media: { ...CHANNEL, section: "movies", extension: "mp4" } },
-    { name: "a series", media: { ...CHANNEL, section: "series" } },
-    { name: "a channel whose id is no number", media: { ...CHANNEL, id: "3a" } },
-  ])("are none for $name", async ({ media }) => {
-    expect(await repositoryFor(panel.url).timeshiftUrls(media, PROGRAMME)).toBeUndefined();
+  it("are none for a channel whose id is no number", async () => {
+    expect((await repositoryFor(panel.url).catchupAddresses())("3a", PROGRAMME)).toBeUndefined();
   });
 });
 
@@ -112,7 +108,7 @@ describe("the form a recording is asked in", () => {
     formats = listed;
     const repository = repositoryFor(address);
     await repository.authenticate();
-    const urls = await repository.timeshiftUrls(CHANNEL, PROGRAMME);
+    const urls = (await repository.catchupAddresses())(CHANNEL.id, PROGRAMME);
     expect(urls?.path.pathname).toMatch(new RegExp(`/3\\.${extension}$`));
     // 02:30 UTC is 03:30 in London's summer.
     expect(urls?.path.pathname).toContain("/2027-06-16:03-30/");
@@ -123,6 +119,6 @@ describe("the form a recording is asked in", () => {
     const repository = repositoryFor(address);
     await repository.authenticate();
     repository.rememberLiveTs();
-    expect((await repository.timeshiftUrls(CHANNEL, PROGRAMME))?.path.pathname).toMatch(/\/3\.ts$/);
+    expect(((await repository.catchupAddresses())(CHANNEL.id, PROGRAMME))?.path.pathname).toMatch(/\/3\.ts$/);
   });
 });

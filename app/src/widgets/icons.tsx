@@ -22,6 +22,8 @@ const PATHS = {
   // A programme guide: channels down the side, programmes of different lengths across.
   guide: "M3 5h18v14H3zM8 5v14M3 12h18M14.5 5v7m-2 0v7",
   refresh: "M20 12a8 8 0 11-2.4-5.7M20 4v5h-5",
+  // Back to a programme's beginning: the bar it starts at and an arrow winding back to it.
+  restart: "M4 5v14M20 12a7 7 0 11-2.1-5M18 3v4h-4",
   checkCircle: "M12 3a9 9 0 110 18 9 9 0 010-18zm-4 9.2 2.8 2.8L16.5 9",
   chevronRight: "M9 6l6 6-6 6",
   skipPrevious: "M6 5v14m12-13v12l-9-6z",

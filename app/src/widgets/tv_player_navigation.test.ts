@@ -39,6 +39,24 @@ describe("TvPlayerNavigation.rows", () => {
     expect(TvPlayerNavigation.rows(hasFavorite, { hasTimeline, hasGuide: true })).toEqual(expected);
   });
 
+  it.each([
+    [
+      "a recording, with the guide and favorite",
+      { catchup: true, hasGuide: true },
+      [["live", "playPause", "guide"], ["seekBack", "seekBar", "seekForward"], ["favorite", "fullscreen", "videoMode", "back"]],
+    ],
+    // A recording is never the live bar, whatever else the options say.
+    ["a recording without the guide", { catchup: true, hasTimeline: false, hasFromStart: true }, [["live", "playPause"], ["seekBack", "seekBar", "seekForward"], ["favorite", "fullscreen", "videoMode", "back"]]],
+    [
+      "a recorded live channel, from the start before the guide",
+      { hasGuide: true, hasFromStart: true },
+      [["previous", "playPause", "next", "lastChannel", "fromStart", "guide", "favorite", "fullscreen", "videoMode", "back"]],
+    ],
+    ["on demand never starts from the start", { hasTimeline: true, hasFromStart: true }, TvPlayerNavigation.rows(true, { hasTimeline: true })],
+  ])("%s", (_name, options, expected) => {
+    expect(TvPlayerNavigation.rows(true, options)).toEqual(expected);
+  });
+
   it("is the live bar without the guide unless a timeline or the guide is asked for", () => {
     expect(TvPlayerNavigation.rows(true)).toEqual(TvPlayerNavigation.rows(true, { hasTimeline: false, hasGuide: false }));
   });
@@ -50,6 +68,8 @@ describe("TvPlayerNavigation.rows", () => {
       "next",
       "lastChannel",
       "guide",
+      "fromStart",
+      "live",
       "seekBack",
       "seekBar",
       "seekForward",

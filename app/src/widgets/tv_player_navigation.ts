@@ -12,6 +12,10 @@ export const TvPlayerAction = {
   lastChannel: "lastChannel",
   /** The programme guide, over the player: only on a live page that can open it. */
   guide: "guide",
+  /** The programme on now from its beginning: only on a live channel the panel records. */
+  fromStart: "fromStart",
+  /** From a recording back to the channel as it is now. */
+  live: "live",
   seekBack: "seekBack",
   seekBar: "seekBar",
   seekForward: "seekForward",
@@ -47,35 +51,32 @@ export interface TvPlayerSelection {
 export interface TvPlayerLayoutOptions {
   /** The on-demand layout, whose middle row holds the timeline; false (the default) is the live bar. */
   readonly hasTimeline?: boolean;
-  /** The live bar has "Guia" after the last channel; on demand it is never there. */
+  /** "Guia" after the last channel on the live bar, and on a recording's first row; never on demand. */
   readonly hasGuide?: boolean;
+  /** A recording of a live channel: the timeline's layout, with "Ao vivo" where a film has its steps. */
+  readonly catchup?: boolean;
+  /** The live bar has "Assistir do início": the channel is recorded. */
+  readonly hasFromStart?: boolean;
 }
 
 type Layout = readonly (readonly TvPlayerAction[])[];
 
 const A = TvPlayerAction;
 
-// Built once: the page asks for the layout on every key and every redraw.
-const LAYOUTS: Readonly<Record<"vod" | "vodNoFavorite" | "live" | "liveNoFavorite" | "liveGuide" | "liveGuideNoFavorite", Layout>> = {
-  vod: freeze([
-    [A.previous, A.playPause, A.next],
-    [A.seekBack, A.seekBar, A.seekForward],
-    [A.favorite, A.fullscreen, A.videoMode, A.back],
-  ]),
-  vodNoFavorite: freeze([
-    [A.previous, A.playPause, A.next],
-    [A.seekBack, A.seekBar, A.seekForward],
-    [A.fullscreen, A.videoMode, A.back],
-  ]),
-  live: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.favorite, A.fullscreen, A.videoMode, A.back]]),
-  liveNoFavorite: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.fullscreen, A.videoMode, A.back]]),
-  liveGuide: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.guide, A.favorite, A.fullscreen, A.videoMode, A.back]]),
-  liveGuideNoFavorite: freeze([[A.previous, A.playPause, A.next, A.lastChannel, A.guide, A.fullscreen, A.videoMode, A.back]]),
-};
-
 function freeze(rows: TvPlayerAction[][]): Layout {
   return Object.freeze(rows.map((row) => Object.freeze(row)));
 }
+
+function buildLayout(hasFavorite: boolean, { hasTimeline = false, hasGuide = false, catchup = false, hasFromStart = false }: TvPlayerLayoutOptions): Layout {
+  const lastRow = [...(hasFavorite ? [A.favorite] : []), A.fullscreen, A.videoMode, A.back];
+  const seekRow = [A.seekBack, A.seekBar, A.seekForward];
+  if (catchup) return freeze([[A.live, A.playPause, ...(hasGuide ? [A.guide] : [])], seekRow, lastRow]);
+  if (hasTimeline) return freeze([[A.previous, A.playPause, A.next], seekRow, lastRow]);
+  return freeze([[A.previous, A.playPause, A.next, A.lastChannel, ...(hasFromStart ? [A.fromStart] : []), ...(hasGuide ? [A.guide] : []), ...lastRow]]);
+}
+
+// Built once per shape: the page asks for the layout on every key and every redraw.
+const LAYOUTS = new Map<string, Layout>();
 
 /** The words that count as a key on the controls; anything else a phone sends is left alone here. */
 const KEY_WORDS: ReadonlySet<string> = new Set(["up", "down", "left", "right", "ok"]);
@@ -100,10 +101,14 @@ function clampSelection(layout: Layout, row: number, column: number): { row: num
  */
 export const TvPlayerNavigation = {
   /** The rows of controls, top to bottom. The arrays are shared and frozen. */
-  rows(hasFavorite: boolean, { hasTimeline = false, hasGuide = false }: TvPlayerLayoutOptions = {}): Layout {
-    if (hasTimeline) return hasFavorite ? LAYOUTS.vod : LAYOUTS.vodNoFavorite;
-    if (hasGuide) return hasFavorite ? LAYOUTS.liveGuide : LAYOUTS.liveGuideNoFavorite;
-    return hasFavorite ? LAYOUTS.live : LAYOUTS.liveNoFavorite;
+  rows(hasFavorite: boolean, options: TvPlayerLayoutOptions = {}): Layout {
+    const { hasTimeline = false, hasGuide = false, catchup = false, hasFromStart = false } = options;
+    // On demand has neither the guide nor a recording's controls; the live bar's options are its own.
+    const shape = catchup ? { catchup, hasGuide } : hasTimeline ? { hasTimeline } : { hasGuide, hasFromStart };
+    const key = `${hasFavorite} ${catchup} ${hasTimeline} ${hasGuide} ${hasFromStart}`;
+    let layout = LAYOUTS.get(key);
+    if (!layout) LAYOUTS.set(key, (layout = buildLayout(hasFavorite, shape)));
+    return layout;
   },
 
   /**

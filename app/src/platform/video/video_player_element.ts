@@ -29,6 +29,10 @@ const STALL_LIMIT_MS = 15_000;
 // Once the stream has played: longer than the platform's own HLS takes to catch up after a blink of
 // the network (about 2 s), short enough that a real cut is noticed while the picture has just frozen.
 const PLAYED_STALL_LIMIT_MS = 4_000;
+// How far past what an MPEG-TS file has read a seek waits for the download: recordings come from
+// panels at many times their rate, and mpegts.js reads minutes ahead of the picture.
+const READ_AHEAD_SECONDS = 90;
+const READ_POLL_MS = 100;
 // Events after which the value may have changed.
 const VALUE_EVENTS = ["loadedmetadata", "durationchange", "resize", "play", "playing", "pause", "ended", "waiting", "seeked", "timeupdate"] as const;
 // Presses that give the page a user activation, during which the sound may come back.
@@ -113,6 +117,7 @@ export class ElementVideoPlayer implements VideoPlayer {
     if (this._disposed) throw new VideoPlayerError("disposed");
     if (!this._initialized) throw new VideoPlayerError("notReady");
     const video = this.view;
+    if (this._engine?.name === "mpegts.js" && this._engine.live === false) await this._readUpTo(Math.max(0, position) / 1000);
     if (video.seekable.length === 0) throw new VideoPlayerError("notSeekable");
     await this._waitFor("seeked", this._seekTimeoutMs, () => {
       video.currentTime = Math.max(0, position) / 1000;
@@ -160,6 +165,27 @@ export class ElementVideoPlayer implements VideoPlayer {
     video.pause();
     video.removeAttribute("src");
     video.load();
+  }
+
+  /**
+   * mpegts.js seeks an MPEG-TS file only within what it has read: the element would wait for ever at
+   * a moment it never fetches. A moment a little ahead is waited for, as the download reaches it; one
+   * behind what is still held, or far ahead, cannot be reached in this stream.
+   */
+  private async _readUpTo(seconds: number): Promise<void> {
+    const video = this.view;
+    const held = video.buffered;
+    // A moment just before the first picture is the first picture: mpegts.js seeks there itself.
+    if (isBuffered(held, seconds) || (held.length > 0 && seconds < held.start(0) && held.start(0) - seconds < 1)) return;
+    // The file is read once, in order: what is not held behind the point read to is gone.
+    const readTo = held.length > 0 ? held.end(held.length - 1) : 0;
+    if (seconds < readTo || seconds > readTo + READ_AHEAD_SECONDS) throw new VideoPlayerError("notSeekable", "outside what was read");
+    const deadline = performance.now() + this._seekTimeoutMs;
+    while (!isBuffered(video.buffered, seconds)) {
+      if (this._disposed) throw new VideoPlayerError("disposed");
+      if (this._errorDescription !== undefined || video.ended || performance.now() > deadline) throw new VideoPlayerError("notSeekable", "not read in time");
+      await new Promise((resolve) => setTimeout(resolve, READ_POLL_MS));
+    }
   }
 
   /** Attaches the stream and waits for its metadata, within the time limit. */
@@ -270,6 +296,11 @@ export class ElementVideoPlayer implements VideoPlayer {
   }
 
   private readonly _update = () => this._notifier.set(this._read());
+}
+
+function isBuffered(ranges: TimeRanges, seconds: number): boolean {
+  for (let index = 0; index < ranges.length; index++) if (seconds >= ranges.start(index) && seconds < ranges.end(index)) return true;
+  return false;
 }
 
 /** The players of the app: the platform's own pipeline for "nativeSurface", Media Source for "texture". */

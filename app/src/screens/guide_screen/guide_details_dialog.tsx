@@ -4,10 +4,11 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvDialogFrame } from "../../widgets/tv_dialog.tsx";
 import { programmeTimeText } from "./guide_layout.ts";
 
-export const GUIDE_ARCHIVE_MARK = "Disponível para assistir de novo";
-
-/** A programme that is not on now: what it is and when, closed by its button or Back. */
-export function guideDetailsRoute(programme: GuideProgramme, channelTitle: string, nowMs: number, { recorded }: { recorded: boolean }): Route {
+/**
+ * A programme that cannot be watched now (still to come, or past and not recorded, which `reason`
+ * explains): what it is and when, closed by its button or Back.
+ */
+export function guideDetailsRoute(programme: GuideProgramme, channelTitle: string, nowMs: number, { reason }: { reason: string | undefined }): Route {
   return {
     kind: "dialog",
     label: "GuideDetailsDialog",
@@ -18,7 +19,11 @@ export function guideDetailsRoute(programme: GuideProgramme, channelTitle: strin
         actions={<TvButton label="Fechar" icon="close" compact primary onPressed={() => entry.close()} />}
       >
         <p class="guide-details__time">{`${channelTitle} · ${programmeTimeText(programme, nowMs)}`}</p>
-        {recorded && <p class="guide-details__archive">{GUIDE_ARCHIVE_MARK}</p>}
+        {reason !== undefined && (
+          <p class="guide-details__reason" role="alert">
+            {reason}
+          </p>
+        )}
         {programme.description !== "" && <p class="guide-details__description">{programme.description}</p>}
       </TvDialogFrame>
     ),

@@ -8,10 +8,10 @@ import type { GuideData } from "../../services/guide/guide_data.ts";
 import { memo } from "../../widgets/memo.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
-import { guideDetailsRoute, GUIDE_ARCHIVE_MARK } from "./guide_details_dialog.tsx";
+import { guideDetailsRoute } from "./guide_details_dialog.tsx";
 import { GuideGrid } from "./guide_grid.tsx";
 import { dayChipLabel, dayStartOf, programmeTimeText, spanTitle, type GuideSpan } from "./guide_layout.ts";
-import { isRecorded } from "./guide_recording.ts";
+import { GUIDE_ARCHIVE_MARK, isRecorded, unrecordedReason } from "./guide_recording.ts";
 import { GuideScreenState, type GuideRequest } from "./guide_screen_state.ts";
 import "./guide_screen.css";
 
@@ -39,7 +39,7 @@ function GuideScreen({ params, entry }: { params: GuideScreenParams; entry: Page
         frames: browserFrames,
         openDetails: async (programme, channel) => {
           const nowMs = systemClock.now();
-          await navigator.push(guideDetailsRoute(programme, channel.title, nowMs, { recorded: isRecorded(programme, channel.archiveDays ?? 0, nowMs) }));
+          await navigator.push(guideDetailsRoute(programme, channel.title, nowMs, { reason: unrecordedReason(programme, channel.archiveDays ?? 0, nowMs) }));
         },
         close: (result?: PlayerPlaylist) => void entry.close(result),
       }),

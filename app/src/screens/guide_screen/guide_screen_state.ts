@@ -8,6 +8,7 @@ import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { GuideData } from "../../services/guide/guide_data.ts";
 import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
 import { guideChannelRef } from "./guide_channel_ref.ts";
+import { isRecorded } from "./guide_recording.ts";
 import { GUIDE_WINDOW_MS, guideDays, rowSpans, slotStartOf, spanIndexAt, wantedRows, type GuideBounds, type GuideSpan } from "./guide_layout.ts";
 import { GUIDE_PAGE_ROWS, moveLeft, moveRight, moveRows, moveToDay, openingFocus, type GuideFocus } from "./guide_navigation.ts";
 
@@ -29,10 +30,11 @@ export interface GuideRequest {
   /** The channel focused at opening (the one playing); the first one when absent or not in the list. */
   readonly startStreamId?: string;
   /**
-   * OK on what is on now: the list's channels and the chosen one's index. Resolves when done with
-   * it; a playlist closes the guide with it (the player that opened the guide tunes to it).
+   * OK on what is on now, or on a recorded programme (`programme`, to play as a recording): the
+   * list's channels and the chosen one's index. Resolves when done with it; a playlist closes the
+   * guide with it (the player that opened the guide tunes to it).
    */
-  play(channels: readonly XtreamMedia[], index: number): Promise<PlayerPlaylist | undefined>;
+  play(channels: readonly XtreamMedia[], index: number, programme?: GuideProgramme): Promise<PlayerPlaylist | undefined>;
 }
 
 export interface GuideScreenDeps {
@@ -177,7 +179,10 @@ export class GuideScreenState extends ScreenState {
     void this._showList((this._listIndex + 1) % this.request.lists.length);
   }
 
-  /** OK on the grid: the programme on now plays its channel; any other programme shows its details. */
+  /**
+   * OK on the grid: the programme on now plays its channel, a recorded one plays its recording; any
+   * other programme shows its details, which say why a past one cannot be watched.
+   */
   async _choose(): Promise<void> {
     const span = this._focusedSpan;
     const index = this._focus.row;
@@ -185,14 +190,16 @@ export class GuideScreenState extends ScreenState {
     if (!span || !channel || this._busy || this._closing) return;
     const now = this._deps.clock.now();
     const onNow = span.startMs <= now && now < span.endMs;
-    if (!onNow && !span.programme) return;
+    const { programme } = span;
+    if (!onNow && !programme) return;
+    const recorded = !onNow && programme !== undefined && isRecorded(programme, channel.archiveDays ?? 0, now);
     this._busy = true;
     try {
-      if (!onNow) {
-        await this._deps.openDetails(span.programme!, channel);
+      if (!onNow && !recorded) {
+        await this._deps.openDetails(programme!, channel);
         return;
       }
-      const playlist = await this.request.play(this._channels, index);
+      const playlist = await this.request.play(this._channels, index, recorded ? programme : undefined);
       if (playlist && this._mounted) this._close(playlist);
     } finally {
       this._busy = false;

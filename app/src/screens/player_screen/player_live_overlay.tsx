@@ -21,6 +21,8 @@ function _liveLabel(action: TvPlayerAction, state: PlayerScreenState): LiveLook 
       return { label: "Último canal", icon: "history" };
     case TvPlayerAction.guide:
       return { label: "Guia", icon: "guide" };
+    case TvPlayerAction.fromStart:
+      return { label: "Assistir do início", icon: "restart" };
     case TvPlayerAction.favorite:
       return state._currentFavorite
         ? { label: "Remover dos favoritos", icon: "star", filled: true }

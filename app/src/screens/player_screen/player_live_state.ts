@@ -3,7 +3,8 @@ import type { TvChannel } from "../../models/tv_channel.ts";
 import { channelNumberOf } from "../../models/xtream_models.ts";
 import { channelNotFound, TvChannelNumberEntry } from "../../widgets/tv_channel_number_entry.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
-import { PlayerEndState } from "./player_end_state.ts";
+import { PlayerCatchupState } from "./player_catchup_state.ts";
+import type { OpenOptions } from "./player_playback_state.ts";
 import type { PlayerPlaylist } from "./player_screen_params.ts";
 import { TransientFlag } from "./player_transient.ts";
 
@@ -15,7 +16,7 @@ const NO_LAST_CHANNEL = "Nenhum canal assistido antes deste";
  * programme guide, with the banner that every change of channel shows. The controls that drive
  * them are the subclass's (PlayerScreenState).
  */
-export abstract class PlayerLiveState extends PlayerEndState {
+export abstract class PlayerLiveState extends PlayerCatchupState {
   /** The channel's number, name and programme, for a moment after every change of channel. */
   readonly _banner = new TransientFlag(BANNER_MS, () => this._redraw());
   readonly _numberEntry = new TvChannelNumberEntry(
@@ -72,7 +73,7 @@ export abstract class PlayerLiveState extends PlayerEndState {
     return true;
   }
 
-  override _changeChannel(channels: readonly TvChannel[], index: number): void {
+  override _changeChannel(channels: readonly TvChannel[], index: number, options: OpenOptions = {}): void {
     const target = channels[index];
     if (!target) return;
     if (!this._isVod) {
@@ -80,7 +81,7 @@ export abstract class PlayerLiveState extends PlayerEndState {
       this._banner.show();
     }
     this.params.watched?.(target);
-    super._changeChannel(channels, index);
+    super._changeChannel(channels, index, options);
     // A failed opening's retry had the focus, and its panel goes away with the new opening.
     if (this._controlsVisible) this._focusSelectedControl();
   }
@@ -115,7 +116,8 @@ export abstract class PlayerLiveState extends PlayerEndState {
 
   /**
    * "Guia" and the guide key: the guide opens over the page at the channel playing. A channel chosen
-   * there opens as a number typed does; closed without one, the controls come back on "Guia".
+   * there opens as a number typed does, and a recording chosen there plays on this page; closed
+   * without either, the controls come back on "Guia".
    */
   async _openGuide(): Promise<void> {
     const { openGuide } = this.params;
@@ -134,7 +136,8 @@ export abstract class PlayerLiveState extends PlayerEndState {
     }
     if (!this._mounted) return;
     if (chosen?.channels[chosen.index]) {
-      this._changeChannel(chosen.channels, chosen.index);
+      if (chosen.programme) void this._watch(chosen.programme, { backToLive: true, playlist: chosen.channels, index: chosen.index });
+      else this._changeChannel(chosen.channels, chosen.index);
       // The focus left with the guide: the change of channel gives it back to a bar that is shown,
       // and the picture takes it when the bar is hidden.
       if (this._controlsVisible) this._scheduleAutoHide();

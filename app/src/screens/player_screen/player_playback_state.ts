@@ -1,3 +1,4 @@
+import type { CatchupPlayback } from "../../models/catchup.ts";
 import type { ConnectCommand, ConnectCommandStream, ConnectSubscription } from "../../connect/connect_commands.ts";
 import { ConnectMediaTicket, MAX_POSITION_MS } from "../../connect/connect_media_ticket.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
@@ -43,6 +44,7 @@ export interface PlayerScreenDeps {
 export const OPEN_FAILED = "Falha ao abrir o vídeo. Verifique a conexão, o link e o formato.";
 export const PLAYBACK_FAILED = "Não foi possível reproduzir este formato ou transmissão.";
 export const RECONNECTING = "Conexão perdida. Reconectando…";
+export const RECORDING_FAILED = "Não foi possível abrir a gravação deste programa. O servidor pode não guardá-la mais.";
 const SEEK_REFUSED = "Este vídeo não aceitou o avanço ou retrocesso.";
 const SEEK_INTERVAL_MS = 190;
 const PROGRESS_INTERVAL_MS = 15_000;
@@ -64,8 +66,10 @@ export const OPENING_BUDGET_MS = 12_000;
 export const FILM_ATTEMPT_LIMIT_MS = 10_000;
 export const FILM_OPENING_BUDGET_MS = 25_000;
 
-interface OpenOptions {
+export interface OpenOptions {
   readonly resumePosition?: number;
+  /** The entry opens as this recording of its past; live (or the film itself) when absent. */
+  readonly recording?: CatchupPlayback;
   readonly playlist?: readonly TvChannel[];
   /** Which of the entry's attempts to open; the first one the page's pipeline allows when absent. */
   readonly attempt?: number;
@@ -104,6 +108,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   _volume = 1;
   _favoriteOverride: boolean | undefined = undefined;
   _nativeSurface = true;
+  /** The recording the current opening plays, when it plays the channel's past rather than the channel. */
+  _catchup: CatchupPlayback | undefined = undefined;
   readonly _guide: PlayerGuide;
   readonly _screenFocus = new FocusNode("Player TV");
   readonly _controlFocus: ReadonlyMap<TvPlayerAction, FocusNode> = new Map(
@@ -154,7 +160,18 @@ export abstract class PlayerPlaybackState extends ScreenState {
   get _canSeek(): boolean {
     const player = this._controller;
     // While reconnecting, the player at hand is a dropped stream or an attempt: the film resumes where it dropped.
-    return this._isVod && !this._reconnecting && player !== undefined && player.value.isInitialized && TvSeekLogic.canSeek(player.value.duration);
+    if (this._reconnecting || player === undefined || !player.value.isInitialized) return false;
+    // A recording's length is its programme's, whatever its stream knows of itself.
+    return this._catchup !== undefined || (this._isVod && TvSeekLogic.canSeek(player.value.duration));
+  }
+
+  /**
+   * A film or a recording: a file the panel may prepare as it is asked for, slower to start than a
+   * live window, and one that keeps its place through a reopening, where a live channel comes back
+   * at its live edge.
+   */
+  private get _readsAFile(): boolean {
+    return this._isVod || this._catchup !== undefined;
   }
 
   get _reconnecting(): boolean {
@@ -167,6 +184,10 @@ export abstract class PlayerPlaybackState extends ScreenState {
   abstract _remoteAction(command: ConnectCommand): void;
   abstract _followEnd(ended: boolean): void;
   protected abstract _cancelAutoHide(): void;
+  /** The attempts of a recording of `channel`. */
+  protected abstract _recordingAttempts(channel: TvChannel, recording: CatchupPlayback): readonly OpeningAttempt[];
+  /** The page's first opening. */
+  protected abstract _openFirst(): void;
 
   start(): void {
     if (this._mounted) return;
@@ -183,7 +204,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       setInterval(() => this._redrawCard(), CARD_INTERVAL_MS),
     ];
     this._commands = this._deps.connect.commands.subscribe((command) => this._remoteAction(command));
-    void this._tune(this._index);
+    this._openFirst();
   }
 
   dispose(): void {
@@ -234,6 +255,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this._playing = false;
       this._favoriteOverride = undefined;
       this._seekMode = false;
+      this._catchup = options.recording;
     });
     this._loadGuide();
     this._release(old);
@@ -243,7 +265,12 @@ export abstract class PlayerPlaybackState extends ScreenState {
     const channel = this._channel;
     const attempts = this._attemptsOf(channel);
     this._attempt = Math.min(options.attempt ?? firstAttempt(attempts, this._nativeSurface), attempts.length - 1);
-    const attempt = attempts[this._attempt]!;
+    const attempt = attempts[this._attempt];
+    // A recording whose addresses cannot be made has none: there is nothing to try.
+    if (!attempt) {
+      this._showFailure(RECORDING_FAILED);
+      return;
+    }
     // A new entry, a switch or a retry starts the time limit over; the next attempt of the same opening does not.
     if (options.attempt === undefined && !this._reconnection) this._startBudget(generation);
     const player = this._deps.makePlayer(attempt.url, attempt.viewType);
@@ -257,7 +284,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
       // over, and a switch of pipeline or a reconnection says where to resume.
       const start = options.resumePosition ?? (firstOpening ? this.params.startPosition : 0);
       const { duration } = player.value;
-      if (start > 0 && TvSeekLogic.canSeek(duration) && start < duration) await player.seekTo(start);
+      // A recording's stream may not know its length yet, and the rest of its first minute is always inside it.
+      if (start > 0 && (options.recording !== undefined || (TvSeekLogic.canSeek(duration) && start < duration))) await player.seekTo(start);
       await player.play();
     } catch (error) {
       if (!this._isCurrent(generation) || this._failedGeneration === generation) return;
@@ -267,7 +295,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
         return;
       }
       const failure: AttemptFailure = error instanceof VideoPlayerError && error.failure === "mpegtsAnswer" ? "mpegtsAnswer" : "other";
-      if (!this._nextAttempt(attempts, failure, options)) this._showFailure(OPEN_FAILED);
+      if (!this._nextAttempt(attempts, failure, options)) this._showFailure(options.recording ? RECORDING_FAILED : OPEN_FAILED);
       return;
     }
     if (!this._isCurrent(generation)) return;
@@ -284,6 +312,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   private _attemptsOf(channel: TvChannel): readonly OpeningAttempt[] {
+    if (this._catchup) return this._recordingAttempts(channel, this._catchup);
     return openingAttempts({ live: !this._isVod, url: channel.url, directSource: channel.directSource, liveOutputTs: this._liveOutputTs });
   }
 
@@ -300,7 +329,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _withinAttemptLimit(opening: Promise<void>): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new VideoPlayerError("timeout")), this._isVod ? FILM_ATTEMPT_LIMIT_MS : ATTEMPT_LIMIT_MS);
+      timer = setTimeout(() => reject(new VideoPlayerError("timeout")), this._readsAFile ? FILM_ATTEMPT_LIMIT_MS : ATTEMPT_LIMIT_MS);
     });
     return Promise.race([opening, limit]).finally(() => clearTimeout(timer));
   }
@@ -313,8 +342,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
       // Still opening the same entry (its later attempts count as the same opening): it gives up now.
       if (!this._mounted || !this._opening || this._reconnection || this._tuneGeneration < first || this._error !== undefined) return;
       this._dropOpening();
-      this._showFailure(OPEN_FAILED);
-    }, this._isVod ? FILM_OPENING_BUDGET_MS : OPENING_BUDGET_MS);
+      this._showFailure(this._catchup ? RECORDING_FAILED : OPEN_FAILED);
+    }, this._readsAFile ? FILM_OPENING_BUDGET_MS : OPENING_BUDGET_MS);
   }
 
   private _endBudget(): void {
@@ -348,7 +377,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     const attempts = this._attemptsOf(this._channel);
     if (nextAttempt(attempts, this._attempt, "other") !== undefined) {
       this._deps.frames.afterNextFrame(() => {
-        if (this._isCurrent(generation)) this._nextAttempt(attempts, "other", { resumePosition: position });
+        if (this._isCurrent(generation)) this._nextAttempt(attempts, "other", this._resumeAt(position));
       });
       return;
     }
@@ -360,7 +389,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._sendRecent();
     // A live channel comes back at its live edge, where it is now, not where the cut froze it.
     const attempt = this._attempt;
-    const retry = () => void this._open(this._index, this._isVod ? { resumePosition: position, attempt } : { attempt });
+    const retry = () => void this._open(this._index, this._readsAFile ? { ...this._resumeAt(position), attempt } : { attempt });
     this.setState(() => (this._reconnection = new Reconnection(position, retry, () => this._giveUp())));
   }
 
@@ -404,7 +433,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   _toggleVideoMode(): void {
     const position = this._reconnection?.position ?? this._controller?.value.position ?? 0;
     this.setState(() => (this._nativeSurface = !this._nativeSurface));
-    void this._tune(this._index, { resumePosition: position });
+    void this._tune(this._index, this._resumeAt(position));
     this._showControls();
     this._deps.notices.show(
       this._nativeSurface
@@ -414,6 +443,15 @@ export abstract class PlayerPlaybackState extends ScreenState {
     );
   }
 
+  /**
+   * Opening the current entry again at `position` of its stream: a recording is asked of the panel
+   * again from there, since a stream cut or opened anew may not reach far into itself.
+   */
+  protected _resumeAt(position: number): OpenOptions {
+    const recording = this._catchup?.reopenedAt(this._catchup.instantAt(position));
+    return recording ? { recording, resumePosition: recording.resumePositionMs } : { resumePosition: position };
+  }
+
   _stepChannel(delta: 1 | -1): void {
     const target = stepTarget(this.params.ticket.section, this._index, this._playlist.length, delta);
     if (target === undefined) this._deps.notices.show(delta > 0 ? LAST_EPISODE : FIRST_EPISODE, 2);
@@ -421,8 +459,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   /** Opens another entry, of this playlist or of another; the controls add what a change of channel shows. */
-  _changeChannel(channels: readonly TvChannel[], index: number): void {
-    void this._tune(index, { playlist: channels });
+  _changeChannel(channels: readonly TvChannel[], index: number, options: OpenOptions = {}): void {
+    void this._tune(index, { ...options, playlist: channels });
   }
 
   async _togglePlay(): Promise<void> {
@@ -465,7 +503,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     const generation = this._tuneGeneration;
     this._seeking = true;
     try {
-      await player.seekTo(TvSeekLogic.move(player.value.position, player.value.duration, seconds));
+      await this._seekPlayer(player, seconds);
       if (this._isCurrent(generation)) this._sendRecent();
     } catch {
       // A seek cut short by a drop is no refusal: the reconnection says what happens.
@@ -473,6 +511,17 @@ export abstract class PlayerPlaybackState extends ScreenState {
     } finally {
       this._seeking = false;
     }
+  }
+
+  /** One seek of `seconds` on the player at hand; fails when the stream refuses it. */
+  protected async _seekPlayer(player: VideoPlayer, seconds: number): Promise<void> {
+    await player.seekTo(TvSeekLogic.move(player.value.position, player.value.duration, seconds));
+  }
+
+  /** "Tentar novamente": the entry again from its start, or the recording again where it was asked from. */
+  _retry(): void {
+    const recording = this._catchup;
+    void this._tune(this._index, recording ? { recording, resumePosition: recording.resumePositionMs } : {});
   }
 
   _sendRecent(): void {

@@ -70,7 +70,7 @@ function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: Pa
       <Picture state={state} />
       {state._reconnecting ? <ReconnectingNotice /> : state._opening && <div class="player__spinner" role="progressbar" aria-label="Abrindo" />}
       {state._error !== undefined && <ErrorPanel state={state} />}
-      {state._controlsVisible && (state._isVod ? <VodPanel state={state} /> : <LiveOverlay state={state} close={() => entry.close()} />)}
+      {state._controlsVisible && (state._hasTimeline ? <VodPanel state={state} /> : <LiveOverlay state={state} close={() => entry.close()} />)}
       <ChannelBanner state={state} />
       <TvChannelNumberBox typed={state._numberEntry.pending} />
       <VolumeIndicator state={state} />
@@ -117,7 +117,7 @@ function ErrorPanel({ state }: { state: PlayerScreenState }) {
     <div class="player__error" role="alert" onClick={(event) => event.stopPropagation()}>
       <Icon name="error" size={40} />
       <p class="player__error-text">{state._error}</p>
-      <TvButton label="Tentar novamente" icon="refresh" focusNode={retry} onPressed={() => void state._tune(state._index)} />
+      <TvButton label="Tentar novamente" icon="refresh" focusNode={retry} onPressed={() => state._retry()} />
     </div>
   );
 }

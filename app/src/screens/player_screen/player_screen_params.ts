@@ -1,11 +1,15 @@
 import type { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
+import type { CatchupProgramme } from "../../models/catchup.ts";
 import type { EpgSchedule } from "../../models/epg_models.ts";
+import type { CatchupAddresses } from "../../models/timeshift_address.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 
 /** A playlist and the entry of it to open. */
 export interface PlayerPlaylist {
   readonly channels: readonly TvChannel[];
   readonly index: number;
+  /** A past programme of that live channel, to play as a recording rather than the channel live. */
+  readonly programme?: CatchupProgramme;
 }
 
 /** What the player screen is opened with; fixed for the life of the page. */
@@ -19,8 +23,12 @@ export interface PlayerScreenParams {
         shortEpg(streamId: string): Promise<EpgSchedule>;
         /** Told when a live channel played only from its MPEG-TS address, so the account's next ones start there. */
         rememberLiveTs?(): void;
+        /** Where the panel serves a stretch of a channel's past; without it the page plays no recording. */
+        catchupAddresses?(): Promise<CatchupAddresses>;
       }
     | undefined;
+  /** A live page's first opening plays this past programme of its channel, as a recording. */
+  readonly catchup?: CatchupProgramme | undefined;
   /** Milliseconds; where the page's first opening starts. */
   readonly startPosition: number;
   /** The opened item; its section makes the page live or on demand. Its position is not used. */

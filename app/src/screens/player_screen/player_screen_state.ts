@@ -24,8 +24,13 @@ export class PlayerScreenState extends PlayerLiveState {
     return this.params.toggleFavorite !== undefined;
   }
 
-  private get _layout(): TvPlayerLayoutOptions {
-    return { hasTimeline: this._isVod, hasGuide: this._hasGuide };
+  /** A film or a recording: the panel with the timeline, rather than the live bar. */
+  get _hasTimeline(): boolean {
+    return this._isVod || this._catchup !== undefined;
+  }
+
+  get _layout(): TvPlayerLayoutOptions {
+    return { hasTimeline: this._isVod, hasGuide: this._hasGuide, catchup: this._catchup !== undefined, hasFromStart: this._hasRecordings };
   }
 
   get _selectedAction(): TvPlayerAction {
@@ -34,7 +39,7 @@ export class PlayerScreenState extends PlayerLiveState {
 
   /** The row of the live layout, for its control bar. */
   get _liveActions(): readonly TvPlayerAction[] {
-    return TvPlayerNavigation.rows(this._hasFavorite, { hasGuide: this._hasGuide })[0]!;
+    return TvPlayerNavigation.rows(this._hasFavorite, { hasGuide: this._hasGuide, hasFromStart: this._hasRecordings })[0]!;
   }
 
   override dispose(): void {
@@ -57,7 +62,7 @@ export class PlayerScreenState extends PlayerLiveState {
       return "handled";
     }
     const direction = TvDpad.directionOf(event.key);
-    if (direction === TvDirection.back && event.phase === "down" && this._endBack()) return "handled";
+    if (direction === TvDirection.back && event.phase === "down" && (this._endBack() || this._recordingBack())) return "handled";
     if (direction === undefined || direction === TvDirection.back) return "ignored";
     if (direction === TvDirection.ok && event.phase === "repeat") return "handled";
     this._navigateControls(direction);
@@ -132,6 +137,12 @@ export class PlayerScreenState extends PlayerLiveState {
       case TvPlayerAction.guide:
         void this._openGuide();
         return;
+      case TvPlayerAction.fromStart:
+        this._watchFromStart();
+        break;
+      case TvPlayerAction.live:
+        this._returnToLive();
+        break;
       case TvPlayerAction.seekBack:
         void this._seekBy(-10);
         break;
@@ -276,8 +287,8 @@ export class PlayerScreenState extends PlayerLiveState {
         this._changeVolume(-0.1);
         return;
       case "back":
-        // As the remote's Back: a countdown at the end stops first.
-        if (this._endBack()) return;
+        // As the remote's Back: a countdown at the end stops first, and a recording goes back to live.
+        if (this._endBack() || this._recordingBack()) return;
         this._closePage();
         return;
       case "home":

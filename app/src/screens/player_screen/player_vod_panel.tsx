@@ -1,9 +1,13 @@
+import { programmeRange } from "../../models/catchup.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
 import { TvPlayerAction, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
 import { EndRow } from "./player_end_row.tsx";
 import type { PlayerScreenState } from "./player_screen_state.ts";
+
+/** Says on a recording's panel that what plays is not the channel as it is now. */
+export const RECORDING_MARK = "Gravação";
 
 interface ControlLook {
   readonly label: string;
@@ -29,10 +33,14 @@ function lookOf(action: TvPlayerAction, state: PlayerScreenState): ControlLook {
       return { label: "Tela cheia", icon: "fullscreen" };
     case TvPlayerAction.videoMode:
       return { label: "Vídeo altern.", icon: "sliders" };
+    case TvPlayerAction.live:
+      return { label: "Ao vivo", icon: "liveTv" };
+    case TvPlayerAction.guide:
+      return { label: "Guia", icon: "guide" };
     case TvPlayerAction.back:
     case TvPlayerAction.seekBar:
     case TvPlayerAction.lastChannel:
-    case TvPlayerAction.guide:
+    case TvPlayerAction.fromStart:
       return { label: "Voltar", icon: "back" };
   }
 }
@@ -60,24 +68,37 @@ function pressOf(action: TvPlayerAction, state: PlayerScreenState): (() => void)
       return () => state._hideControls();
     case TvPlayerAction.videoMode:
       return () => state._toggleVideoMode();
+    case TvPlayerAction.live:
+      return thenShow(() => state._returnToLive());
+    case TvPlayerAction.guide:
+      return () => void state._openGuide();
     case TvPlayerAction.back:
-    case TvPlayerAction.seekBar:
-      return () => state._closePage();
+      // A recording watched instead of the channel goes back to it, as the remote's Back does.
+      return () => {
+        if (!state._recordingBack()) state._closePage();
+      };
+    default:
+      return undefined;
   }
 }
 
 /**
- * The film or episode panel at the bottom: at the end, what can come next; then the title, where it
- * is in the playlist, three rows of controls.
+ * The panel at the bottom of a film, an episode or a recording: at the end, what can come next; then
+ * the title, where it is in the playlist (a recording: its channel and times), three rows of controls.
  */
 export function VodPanel({ state }: { state: PlayerScreenState }) {
   const channel = state._channel;
-  const rows = TvPlayerNavigation.rows(state._hasFavorite, { hasTimeline: true });
+  const recording = state._catchup;
+  const rows = TvPlayerNavigation.rows(state._hasFavorite, state._layout);
   return (
     <div class="player-vod" onClick={(event) => event.stopPropagation()}>
       {state._ending && <EndRow state={state} ending={state._ending} />}
-      <div class="player-vod__title">{channel.title}</div>
-      <div class="player-vod__meta">{`${channel.group}  •  ${state._index + 1}/${state.params.channels.length}`}</div>
+      <div class="player-vod__title">{recording ? recording.programme.title : channel.title}</div>
+      <div class="player-vod__meta">
+        {recording
+          ? `${channel.title}  •  ${programmeRange(recording.programme)}  •  ${RECORDING_MARK}`
+          : `${channel.group}  •  ${state._index + 1}/${state.params.channels.length}`}
+      </div>
       {rows.map((row, rowIndex) => (
         <div key={rowIndex} class="player-vod__row">
           {row.map((action) =>
@@ -106,7 +127,10 @@ function Timeline({ state }: { state: PlayerScreenState }) {
   const player = state._controller;
   if (!player) return <div class="player-vod__timeline player-vod__timeline--waiting">Aguardando vídeo...</div>;
   const { position, duration } = player.value;
+  const recorded = state._recordingTimeline(player);
   const seekable = state._isVod && TvSeekLogic.canSeek(duration);
+  const text = recorded?.text ?? (seekable ? `${TvSeekLogic.stamp(position)} / ${TvSeekLogic.stamp(duration)}` : "Duração indisponível");
+  const fraction = recorded?.fraction ?? (seekable ? TvSeekLogic.fraction(position, duration) : 0);
   // While the end's offers hold the selection, the timeline under them is not selected too.
   const selected = !state._onEndRow && state._row === 1 && state._column === 1;
   const node = state._controlFocus.get(TvPlayerAction.seekBar)!;
@@ -120,9 +144,9 @@ function Timeline({ state }: { state: PlayerScreenState }) {
       data-focus-label={node.debugLabel}
       onClick={() => state._executeTimelineTap()}
     >
-      <span class="player-vod__time">{seekable ? `${TvSeekLogic.stamp(position)} / ${TvSeekLogic.stamp(duration)}` : "Duração indisponível"}</span>
+      <span class="player-vod__time">{text}</span>
       <span class="player-vod__track">
-        <span class="player-vod__fill" style={{ width: `${seekable ? TvSeekLogic.fraction(position, duration) * 100 : 0}%` }} />
+        <span class="player-vod__fill" style={{ width: `${fraction * 100}%` }} />
       </span>
     </div>
   );

@@ -1,3 +1,4 @@
+import type { CatchupAddresses } from "../../models/timeshift_address.ts";
 import type { EpgSchedule } from "../../models/epg_models.ts";
 import type { XtreamCategory, XtreamCredentials, XtreamEpisode, XtreamMedia, XtreamSection } from "../../models/xtream_models.ts";
 import type { ConnectCommandStream } from "../../connect/connect_commands.ts";
@@ -28,6 +29,8 @@ export interface CatalogRepository {
   playbackUrl(media: XtreamMedia): URL;
   episodeUrl(episode: XtreamEpisode): URL;
   shortEpg(streamId: string): Promise<EpgSchedule>;
+  /** Where the panel serves a stretch of a live channel's past, for the player's recordings. */
+  catchupAddresses(): Promise<CatchupAddresses>;
   dispose(): void;
 }
 

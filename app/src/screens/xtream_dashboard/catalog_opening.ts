@@ -1,4 +1,5 @@
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
+import type { CatchupProgramme } from "../../models/catchup.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import { XtreamSection, type XtreamMedia } from "../../models/xtream_models.ts";
 import { FocusNode } from "../../platform/focus/focus.ts";
@@ -25,6 +26,7 @@ function gridChannel(media: XtreamMedia, group: string, repository: Pick<Catalog
     categoryId: media.categoryId,
     ...(media.number ? { number: media.number } : {}),
     ...(media.directSource ? { directSource: media.directSource } : {}),
+    ...(media.archiveDays ? { archiveDays: media.archiveDays } : {}),
     get url(): string {
       return (url ??= repository.playbackUrl(media).toString());
     },
@@ -37,6 +39,8 @@ interface PlayOptions {
   readonly playlist?: readonly XtreamMedia[];
   /** A phone sent it: the player shows the channel's banner as it opens. */
   readonly announce?: boolean;
+  /** A past programme of the live channel, played as a recording. */
+  readonly catchup?: CatchupProgramme;
 }
 
 /**
@@ -94,7 +98,8 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
   /**
    * "Guia" and the remote's guide key: the programme guide over the catalog, on the live category the
    * grid shows. OK on what is on now plays that channel over the guide, with the guide's list as the
-   * playlist; Back from the player comes back to the guide.
+   * playlist, and OK on a recorded programme plays its recording; Back from the player comes back to
+   * the guide.
    */
   async openGuide(): Promise<void> {
     if (!this._mounted || this.busy || this.continueOpen || !this._repository) return;
@@ -103,8 +108,8 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
       const shown = this.section === XtreamSection.live ? this.chosenCategoryId : undefined;
       await this._deps.openGuide({
         ...(await this._guideRequest(shown)),
-        play: async (channels, index) => {
-          await this._play(channels[index]!, { playlist: channels });
+        play: async (channels, index, programme) => {
+          await this._play(channels[index]!, { playlist: channels, ...(programme ? { catchup: programme } : {}) });
           // The player cleared it on closing; the guide is still in front.
           this.busy = true;
           return undefined;
@@ -125,8 +130,12 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
     return this._deps.openGuide({
       ...(await this._guideRequest(media.categoryId)),
       startStreamId: media.id,
-      play: (channels, index) =>
-        Promise.resolve({ channels: channels.map((entry) => this._channelOf(entry, this._categoryName(entry), repository)), index }),
+      play: (channels, index, programme) =>
+        Promise.resolve({
+          channels: channels.map((entry) => this._channelOf(entry, this._categoryName(entry), repository)),
+          index,
+          ...(programme ? { programme } : {}),
+        }),
     });
   }
 
@@ -150,7 +159,7 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
     return this.section === XtreamSection.live && this.chosenCategoryId === categoryId && !this.searchMode && !this.loading && this.items.length > 0;
   }
 
-  async _play(media: XtreamMedia, { startPosition = 0, playlist, announce = false }: PlayOptions = {}): Promise<void> {
+  async _play(media: XtreamMedia, { startPosition = 0, playlist, announce = false, catchup }: PlayOptions = {}): Promise<void> {
     const repository = this._repository!;
     if (media.section === XtreamSection.series) {
       this.busy = true;
@@ -188,6 +197,7 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
       watched: (channel) => (watched = entryOf(channel)),
       ...(live ? { channelByNumber: (typed: string) => this._playlistForNumber(typed), openGuide: (shown: TvChannel) => this._guideFromPlayer(shown) } : {}),
       ...(announce ? { announce } : {}),
+      ...(live && catchup ? { catchup } : {}),
     };
     this.busy = true;
     try {

@@ -1,3 +1,5 @@
+import { panelTimeZone } from "../../models/panel_time_zone.ts";
+import { timeshiftUrls, type CatchupAddresses } from "../../models/timeshift_address.ts";
 import { FakeScrollHolder, settle } from "../../../test-support/screen_fakes.ts";
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { EpgSchedule } from "../../models/epg_models.ts";
@@ -67,6 +69,10 @@ export class ScriptedRepository implements CatalogRepository {
 
   shortEpg(_streamId: string): Promise<EpgSchedule> {
     return Promise.resolve(EpgSchedule.empty);
+  }
+
+  catchupAddresses(): Promise<CatchupAddresses> {
+    return Promise.resolve((streamId, stretch) => timeshiftUrls(new URL("http://panel.test"), { username: "u", password: "p" }, streamId, stretch, panelTimeZone("UTC"), "ts"));
   }
 
   dispose(): void {
