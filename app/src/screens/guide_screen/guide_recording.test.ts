@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { GuideProgramme } from "../../models/guide_programme.ts";
-import { isRecorded } from "./guide_recording.ts";
+import { isRecorded, unrecordedReason } from "./guide_recording.ts";
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
@@ -23,5 +23,17 @@ describe("a recorded programme", () => {
     ["still to come, the panel says recorded", programme(NOW + HOUR, NOW + 2 * HOUR, true), 3, false],
   ])("%s", (_name, item, archiveDays, expected) => {
     expect(isRecorded(item, archiveDays, NOW)).toBe(expected);
+  });
+});
+
+describe("why a past programme cannot be watched", () => {
+  it.each<[string, GuideProgramme, number, string | undefined]>([
+    ["before the one day kept", programme(NOW - 2 * DAY, NOW - 2 * DAY + HOUR), 1, "Gravação indisponível: este canal só guarda os programas do último dia."],
+    ["before the days kept", programme(NOW - 4 * DAY, NOW - 4 * DAY + HOUR), 3, "Gravação indisponível: este canal só guarda os programas dos últimos 3 dias."],
+    ["on a channel that keeps none", programme(NOW - 2 * HOUR, NOW - HOUR), 0, "Este canal não guarda gravações dos programas."],
+    ["nothing to say of a recorded one", programme(NOW - 2 * HOUR, NOW - HOUR), 1, undefined],
+    ["nothing to say of one still to come", programme(NOW + HOUR, NOW + 2 * HOUR), 0, undefined],
+  ])("%s", (_name, item, archiveDays, expected) => {
+    expect(unrecordedReason(item, archiveDays, NOW)).toBe(expected);
   });
 });

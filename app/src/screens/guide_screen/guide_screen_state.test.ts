@@ -6,15 +6,15 @@ import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { GuideData } from "../../services/guide/guide_data.ts";
 import { settle } from "../../../test-support/screen_fakes.ts";
 import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
-import { GuideScreenState, GUIDE_LIST_FAILED, type GuideChannelList } from "./guide_screen_state.ts";
+import { GuideScreenState, GUIDE_LIST_FAILED, type GuideChannelList, type GuideRequest } from "./guide_screen_state.ts";
 
 const at = (hours: number, minutes = 0) => new Date(2027, 0, 4, hours, minutes).getTime();
 const NOW = at(20, 10);
 
-const channel = (id: number): XtreamMedia => ({ id: String(id), title: `Canal ${id}`, categoryId: "1", artwork: "", extension: "", section: XtreamSection.live });
+const channel = (id: number, archiveDays = 0): XtreamMedia => ({ id: String(id), title: `Canal ${id}`, categoryId: "1", artwork: "", extension: "", section: XtreamSection.live, archiveDays });
 const programme = (title: string, start: number, end: number, hasArchive = false): GuideProgramme => ({ title, description: `${title}.`, startMs: start, endMs: end, hasArchive });
 
-/** Every channel holds "Agora N" 20:00–20:30 and "Depois N" 20:30–21:30, once `load` lets them in. */
+/** Every channel holds "Antes N" 19:00–20:00, "Agora N" 20:00–20:30 and "Depois N" 20:30–21:30, once `load` lets them in. */
 class FakeGuideData implements GuideData {
   readonly wishes: string[][] = [];
   readonly loaded = new Set<string>();
@@ -23,7 +23,14 @@ class FakeGuideData implements GuideData {
 
   row(ref: GuideChannelRef): GuideRow {
     if (!this.loaded.has(ref.streamId)) return { status: "loading" };
-    return { status: "ready", programmes: [programme(`Agora ${ref.streamId}`, at(20), at(20, 30)), programme(`Depois ${ref.streamId}`, at(20, 30), at(21, 30), true)] };
+    return {
+      status: "ready",
+      programmes: [
+        programme(`Antes ${ref.streamId}`, at(19), at(20)),
+        programme(`Agora ${ref.streamId}`, at(20), at(20, 30)),
+        programme(`Depois ${ref.streamId}`, at(20, 30), at(21, 30), true),
+      ],
+    };
   }
   want(refs: readonly GuideChannelRef[]): void {
     this.wishes.push(refs.map((ref) => ref.streamId));
@@ -33,7 +40,7 @@ class FakeGuideData implements GuideData {
     return () => this._listeners.delete(listener);
   }
   span() {
-    return this.loaded.size > 0 ? { firstMs: at(20), lastMs: at(21, 30) } : undefined;
+    return this.loaded.size > 0 ? { firstMs: at(19), lastMs: at(21, 30) } : undefined;
   }
   progress(): string | undefined {
     return undefined;
@@ -47,7 +54,7 @@ class FakeGuideData implements GuideData {
   }
 }
 
-function harness(lists: readonly GuideChannelList[], options: { startStreamId?: string; play?: (channels: readonly XtreamMedia[], index: number) => Promise<PlayerPlaylist | undefined> } = {}) {
+function harness(lists: readonly GuideChannelList[], options: { startStreamId?: string; play?: GuideRequest["play"] } = {}) {
   const made: FakeGuideData[] = [];
   const frames = new ManualFrames();
   const played: string[] = [];
@@ -60,8 +67,8 @@ function harness(lists: readonly GuideChannelList[], options: { startStreamId?: 
       ...(options.startStreamId ? { startStreamId: options.startStreamId } : {}),
       play:
         options.play ??
-        ((channels, index) => {
-          played.push(channels[index]!.title);
+        ((channels, index, recording) => {
+          played.push(recording ? `${channels[index]!.title}: ${recording.title}` : channels[index]!.title);
           return Promise.resolve(undefined);
         }),
     },
@@ -86,7 +93,11 @@ function harness(lists: readonly GuideChannelList[], options: { startStreamId?: 
   return { state, made, played, details, closed, press, frames, redraws: () => redraws };
 }
 
-const list = (title: string, count: number): GuideChannelList => ({ kind: "category", title, load: () => Promise.resolve(Array.from({ length: count }, (_, index) => channel(index + 1))) });
+const list = (title: string, count: number, archiveDays = 0): GuideChannelList => ({
+  kind: "category",
+  title,
+  load: () => Promise.resolve(Array.from({ length: count }, (_, index) => channel(index + 1, archiveDays))),
+});
 const focusedTitle = (state: GuideScreenState) => state._focusedSpan?.programme?.title ?? state._focusedSpan?.kind;
 
 beforeEach(() => {
@@ -138,10 +149,12 @@ describe("the guide screen", () => {
   });
 
   it.each([
-    ["the programme on now plays its channel with the list as playlist", [] as LogicalKey[], { played: ["Canal 1"], details: [] as string[] }],
-    ["a later programme shows its details", ["arrowRight"] as LogicalKey[], { played: [] as string[], details: ["Depois 1 em Canal 1"] }],
-  ])("OK: %s", async (_name, keys, expected) => {
-    const { state, made, press, played, details } = harness([list("Favoritos", 3)]);
+    ["the programme on now plays its channel with the list as playlist", [] as LogicalKey[], 0, { played: ["Canal 1"], details: [] as string[] }],
+    ["a later programme shows its details", ["arrowRight"] as LogicalKey[], 0, { played: [] as string[], details: ["Depois 1 em Canal 1"] }],
+    ["a past programme of a channel that records plays its recording", ["arrowLeft"] as LogicalKey[], 1, { played: ["Canal 1: Antes 1"], details: [] as string[] }],
+    ["a past programme of a channel that does not record shows its details", ["arrowLeft"] as LogicalKey[], 0, { played: [] as string[], details: ["Antes 1 em Canal 1"] }],
+  ])("OK: %s", async (_name, keys, archiveDays, expected) => {
+    const { state, made, press, played, details } = harness([list("Favoritos", 3, archiveDays)]);
     state.start();
     await settle();
     made[0]!.load(1);

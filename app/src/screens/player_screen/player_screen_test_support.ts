@@ -1,6 +1,8 @@
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import { EpgSchedule } from "../../models/epg_models.ts";
+import { panelTimeZone } from "../../models/panel_time_zone.ts";
+import { timeshiftUrls, type CatchupAddresses } from "../../models/timeshift_address.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import type { XtreamSection } from "../../models/xtream_models.ts";
 import { ManualFrames } from "../../platform/focus/frame.ts";
@@ -19,6 +21,8 @@ export interface StreamScript {
   /** initialize() fails with this player failure (as the element player reports it). */
   failWith?: VideoPlayerFailure;
   failSeek?: boolean;
+  /** seekTo() fails as the element player does for a moment the stream cannot reach. */
+  refuseSeek?: boolean;
   /** initialize() waits until `finishInitialize` is called. */
   holdInitialize?: boolean;
   /** play() waits, as for a stream that opens and sends no picture, until `refusePlay` fails it. */
@@ -73,6 +77,7 @@ export class FakePlayer implements VideoPlayer {
   async seekTo(position: number): Promise<void> {
     this.calls.push(`seek ${position}`);
     if (this._script.failSeek) throw new Error("not seekable");
+    if (this._script.refuseSeek) throw new VideoPlayerError("notSeekable");
     this.change({ position, ended: false });
   }
 
@@ -115,6 +120,10 @@ export class FakePlayer implements VideoPlayer {
 
 export const PROOF = "a".repeat(64);
 
+/** A panel's recording addresses, in UTC: `/timeshift/u/p/{minutes}/{start}/{id}.ts` and its fallback. */
+export const recordingAddresses: CatchupAddresses = (streamId, stretch) =>
+  timeshiftUrls(new URL("http://painel.test"), { username: "u", password: "p" }, streamId, stretch, panelTimeZone("UTC"), "ts");
+
 export function playlist(count: number, prefix = "canal"): TvChannel[] {
   return Array.from({ length: count }, (_, index) => ({
     id: String(101 + index),
@@ -141,7 +150,11 @@ export interface HarnessOptions {
   /** In place of the generated playlist. */
   channels?: TvChannel[];
   /** What the catalog adds for a live channel: the number look-up, the watched channel, the banner at opening, the guide. */
-  live?: Pick<PlayerScreenParams, "channelByNumber" | "watched" | "announce" | "openGuide">;
+  live?: Pick<PlayerScreenParams, "channelByNumber" | "watched" | "announce" | "openGuide" | "catchup">;
+  /** The panel serves recordings, at addresses of `painel.test` in UTC. */
+  withRecordings?: boolean;
+  /** The short guide of every channel; empty by default. */
+  shortEpg?: () => EpgSchedule;
 }
 
 export function playerHarness(options: HarnessOptions = {}) {
@@ -179,8 +192,9 @@ export function playerHarness(options: HarnessOptions = {}) {
           repository: {
             shortEpg: async (id: string) => {
               guideRequests.push(id);
-              return EpgSchedule.empty;
+              return options.shortEpg?.() ?? EpgSchedule.empty;
             },
+            ...(options.withRecordings ? { catchupAddresses: async () => recordingAddresses } : {}),
           },
         }
       : {}),
