@@ -10,7 +10,6 @@ import { pathSegment } from "../platform/net/uri.ts";
 import { liveOutputs } from "./live_outputs.ts";
 import { EpgSchedule } from "../models/epg_models.ts";
 import { parseGuideTable, type GuideTable } from "../models/guide_table.ts";
-import type { GuideProgramme } from "../models/guide_programme.ts";
 import { panelTimeZone } from "../models/panel_time_zone.ts";
 import { timeshiftUrls, type CatchupAddresses } from "../models/timeshift_address.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
