@@ -3,7 +3,7 @@ import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
 import type { CatchupProgramme } from "../../models/catchup.ts";
 import { EpgSchedule } from "../../models/epg_models.ts";
 import type { LogicalKey } from "../../platform/focus/keys.ts";
-import { TvPlayerAction, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
+import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { NO_PROGRAMME_NOW, PAUSE_TO_RECORDING_MS, RECORDING_ENDED } from "./player_catchup_state.ts";
 import { RECORDING_FAILED } from "./player_playback_state.ts";
 import { playerHarness, playlist, settle, type HarnessOptions } from "./player_screen_test_support.ts";
@@ -56,9 +56,7 @@ async function press(harness: Harness, key: LogicalKey) {
 /** Runs a control by the remote: the selection goes onto it, then OK. */
 async function run(harness: Harness, action: TvPlayerAction) {
   const { state } = harness;
-  const rows = TvPlayerNavigation.rows(state._hasFavorite, state._layout);
-  state._row = rows.findIndex((row) => row.includes(action));
-  state._column = rows[state._row]?.indexOf(action) ?? -1;
+  state._selectControl(action);
   expect(state._selectedAction).toBe(action);
   state._executeSelectedControl();
   await settle();
@@ -144,13 +142,17 @@ describe("seeking in a recording", () => {
     expect(harness.notices).toEqual([]);
   });
 
-  it("keeps the recording's place through a cut, asking again from where it dropped", async () => {
-    const harness = await openPage({ live: { catchup: PAST } });
+  it("keeps the recording's place through a cut, asking again from where it dropped on every attempt", async () => {
+    // The first attempt after the cut fails as well.
+    let opened = 0;
+    const harness = await openPage({ live: { catchup: PAST }, script: () => (++opened === 2 ? { failInitialize: true } : {}) });
     harness.last().change({ position: 12 * MINUTE + 30_000, isPlaying: true });
     harness.last().change({ errorDescription: "network" });
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(harness.last().url).toBe(path("2027-01-04:18-27", 33));
-    expect(harness.last().calls).toContain("seek 30000");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(harness.players.slice(1).map((player) => [player.url, player.calls.includes("seek 30000")])).toEqual([
+      [path("2027-01-04:18-27", 33), false],
+      [path("2027-01-04:18-27", 33), true],
+    ]);
   });
 });
 

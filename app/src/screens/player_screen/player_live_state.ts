@@ -34,6 +34,8 @@ export abstract class PlayerLiveState extends PlayerCatchupState {
   }
 
   abstract get _liveActions(): readonly TvPlayerAction[];
+  /** Puts the selection on `action`, wherever the layout shown has it. */
+  abstract _selectControl(action: TvPlayerAction): void;
   abstract _focusScreen(): void;
 
   override start(): void {
@@ -144,10 +146,7 @@ export abstract class PlayerLiveState extends PlayerCatchupState {
       else this._focusScreen();
       return;
     }
-    this.setState(() => {
-      this._row = 0;
-      this._column = this._liveActions.indexOf(TvPlayerAction.guide);
-    });
+    this._selectControl(TvPlayerAction.guide);
     this._showControls();
   }
 

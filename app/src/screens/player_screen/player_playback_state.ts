@@ -124,8 +124,11 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _released: Promise<void> = Promise.resolve();
   // The opening whose failure was already acted on: a player reports its failure more than once.
   private _failedGeneration = -1;
-  // Where a stream that dropped stood when the app went to the background: its reconnection waits for the return.
-  private _awayDropPosition: number | undefined;
+  // Where a stream that dropped resumes: set when it drops, so that every attempt, a switch of
+  // pipeline and a return from the background resume at the same place, whatever an attempt opened.
+  private _dropResume: OpenOptions = {};
+  // A stream that dropped when the app went to the background: its reconnection waits for the return.
+  private _awayDrop: OpenOptions | undefined;
   // The attempt of the entry that is open or being opened, and the attempts' common time limit.
   private _attempt = 0;
   private _budget: ReturnType<typeof setTimeout> | undefined;
@@ -366,7 +369,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._failedGeneration = generation;
     // The opening is over and showed no failure: this stream had played, and was cut on its way.
     if (!this._opening) {
-      this._startReconnection(value.position);
+      // A live channel comes back at its live edge, where it is now, not where the cut froze it.
+      this._startReconnection(this._readsAFile ? this._resumeAt(value.position) : {});
       return;
     }
     if (this._reconnection) {
@@ -384,13 +388,16 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._showFailure(PLAYBACK_FAILED);
   }
 
-  private _startReconnection(position: number): void {
+  /** `resume`: where the stream opens again, as `_resumeAt` gives it; nothing for a live channel. */
+  private _startReconnection(resume: OpenOptions): void {
     // Where a film dropped is reported now: the attempts' players do not know it.
     this._sendRecent();
-    // A live channel comes back at its live edge, where it is now, not where the cut froze it.
     const attempt = this._attempt;
-    const retry = () => void this._open(this._index, this._readsAFile ? { ...this._resumeAt(position), attempt } : { attempt });
-    this.setState(() => (this._reconnection = new Reconnection(position, retry, () => this._giveUp())));
+    const retry = () => void this._open(this._index, { ...resume, attempt });
+    this.setState(() => {
+      this._reconnection = new Reconnection(retry, () => this._giveUp());
+      this._dropResume = resume;
+    });
   }
 
   private _giveUp(): void {
@@ -413,7 +420,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _endReconnection(): void {
     this._reconnection?.end();
     this._reconnection = undefined;
-    this._awayDropPosition = undefined;
+    this._dropResume = {};
+    this._awayDrop = undefined;
   }
 
   private _release(player: VideoPlayer | undefined): void {
@@ -431,9 +439,9 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   _toggleVideoMode(): void {
-    const position = this._reconnection?.position ?? this._controller?.value.position ?? 0;
+    const resume = this._reconnection ? this._dropResume : this._resumeAt(this._controller?.value.position ?? 0);
     this.setState(() => (this._nativeSurface = !this._nativeSurface));
-    void this._tune(this._index, this._resumeAt(position));
+    void this._tune(this._index, resume);
     this._showControls();
     this._deps.notices.show(
       this._nativeSurface
@@ -555,9 +563,9 @@ export abstract class PlayerPlaybackState extends ScreenState {
 
   private _onLifecycle(state: LifecycleState): void {
     if (state === "resumed") {
-      const position = this._awayDropPosition;
-      this._awayDropPosition = undefined;
-      if (position !== undefined && this._mounted) this._startReconnection(position);
+      const away = this._awayDrop;
+      this._awayDrop = undefined;
+      if (away !== undefined && this._mounted) this._startReconnection(away);
       return;
     }
     this._sendRecent();
@@ -565,9 +573,9 @@ export abstract class PlayerPlaybackState extends ScreenState {
     // Nobody watches a reconnection from behind another app, and an attempt that succeeded there would
     // play unseen: the attempts stop, and start again from the first when the app is back in front.
     if (this._reconnection) {
-      const position = this._reconnection.position;
+      const away = this._dropResume;
       this._endReconnection();
-      this._awayDropPosition = position;
+      this._awayDrop = away;
       this._dropOpening();
       this.notifyListeners();
     }

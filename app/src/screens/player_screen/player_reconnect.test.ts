@@ -27,7 +27,6 @@ describe("the reconnection schedule", () => {
     const events: string[] = [];
     const start = Date.now();
     const reconnection: Reconnection = new Reconnection(
-      0,
       () => {
         events.push(`retry ${Date.now() - start}`);
         reconnection.attemptFailed();
@@ -43,7 +42,7 @@ describe("the reconnection schedule", () => {
 
   it("neither retries nor gives up once ended", () => {
     const events: string[] = [];
-    const reconnection = new Reconnection(0, () => void events.push("retry"), () => void events.push("give up"));
+    const reconnection = new Reconnection(() => void events.push("retry"), () => void events.push("give up"));
     reconnection.end();
     vi.advanceTimersByTime(120_000);
     expect(events).toEqual([]);

@@ -22,9 +22,8 @@ export class Reconnection {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _giveUpTimer: ReturnType<typeof setTimeout>;
 
-  /** `position`: where the stream was when it dropped. `retry` opens it again; `giveUp` comes at the minute. */
+  /** `retry` opens the stream again; `giveUp` comes at the minute. */
   constructor(
-    readonly position: number,
     private readonly _retry: () => void,
     giveUp: () => void,
   ) {

@@ -42,6 +42,16 @@ export class PlayerScreenState extends PlayerLiveState {
     return TvPlayerNavigation.rows(this._hasFavorite, { hasGuide: this._hasGuide, hasFromStart: this._hasRecordings })[0]!;
   }
 
+  _selectControl(action: TvPlayerAction): void {
+    const rows = TvPlayerNavigation.rows(this._hasFavorite, this._layout);
+    const row = rows.findIndex((controls) => controls.includes(action));
+    if (row < 0) return;
+    this.setState(() => {
+      this._row = row;
+      this._column = rows[row]!.indexOf(action);
+    });
+  }
+
   override dispose(): void {
     this._volumeShown.cancel();
     super.dispose();
