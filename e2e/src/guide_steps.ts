@@ -83,6 +83,8 @@ export interface PanelChannel {
   readonly name: string;
   /** The panel keeps its past programmes (`tv_archive`). */
   readonly archive: boolean;
+  /** For how many days back (`tv_archive_duration`); 0 without an archive. */
+  readonly archiveDays: number;
 }
 
 /** A live category's channels as the panel lists them. */
@@ -91,8 +93,12 @@ export async function panelChannels(panelUrl: string, categoryId: string): Promi
     stream_id: number | string;
     name: string;
     tv_archive: number | string;
+    tv_archive_duration: number | string;
   }[];
-  return items.map((item) => ({ id: String(item.stream_id), name: item.name, archive: String(item.tv_archive) === "1" }));
+  return items.map((item) => {
+    const archive = String(item.tv_archive) === "1";
+    return { id: String(item.stream_id), name: item.name, archive, archiveDays: archive ? Number(item.tv_archive_duration) || 0 : 0 };
+  });
 }
 
 export async function firstLiveCategory(panelUrl: string): Promise<string> {

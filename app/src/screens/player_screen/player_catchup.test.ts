@@ -197,6 +197,17 @@ describe("from a live channel the panel records", () => {
     expect(harness.state._hasTimeline).toBe(false);
   });
 
+  it("gives the focus to play/pause both ways, since the pressed button goes with its layout", async () => {
+    const harness = await openPage({ shortEpg: onNowSchedule });
+    const playPause = vi.spyOn(harness.state._controlFocus.get(TvPlayerAction.playPause)!, "requestFocus");
+    for (const action of [TvPlayerAction.fromStart, TvPlayerAction.live]) {
+      playPause.mockClear();
+      await run(harness, action);
+      harness.frames.flush();
+      expect(playPause).toHaveBeenCalled();
+    }
+  });
+
   it.each<[string, number, boolean]>([
     ["a pause of 10 s or more resumes from the pause through the recording", PAUSE_TO_RECORDING_MS, true],
     ["a shorter pause plays on from the live stream", PAUSE_TO_RECORDING_MS - 1, false],

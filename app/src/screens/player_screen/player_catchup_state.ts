@@ -98,7 +98,10 @@ export abstract class PlayerCatchupState extends PlayerEndState {
     });
     const open: OpenOptions = { recording, resumePosition: recording.resumePositionMs };
     if (channel !== this._channel || playlist !== this._playlist) this._changeChannel(playlist, index, open);
-    else void this._tune(index, open);
+    else {
+      void this._tune(index, open);
+      this._focusAfterLayoutChange();
+    }
   }
 
   /** "Assistir do início": the programme on now, from its beginning. */
@@ -120,6 +123,15 @@ export abstract class PlayerCatchupState extends PlayerEndState {
       this._column = 1;
     });
     void this._tune(this._index);
+    this._focusAfterLayoutChange();
+  }
+
+  /**
+   * Between the live bar and the recording's panel the focused control goes away with its layout,
+   * and the focus with it (to the document, where Back closes the page): the selection takes it.
+   */
+  private _focusAfterLayoutChange(): void {
+    if (this._controlsVisible) this._focusSelectedControl();
   }
 
   /** Back on a recording watched instead of the live channel: back to live; answers whether it did. */
