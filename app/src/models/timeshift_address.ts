@@ -20,8 +20,17 @@ export interface TimeshiftUrls {
   readonly fallback: URL;
 }
 
-/** Both addresses of a stretch of a channel's past, on one account's panel; undefined as for `timeshiftUrls`. */
-export type CatchupAddresses = (streamId: string, stretch: Pick<GuideProgramme, "startMs" | "endMs">) => TimeshiftUrls | undefined;
+/** A recording's addresses on one account's panel. */
+export interface RecordingUrls extends TimeshiftUrls {
+  /**
+   * The path form as HLS, beside a `path` in MPEG-TS, when the account may also play HLS: what an
+   * engine that plays HLS itself but not MPEG-TS shows soonest.
+   */
+  readonly hls?: URL;
+}
+
+/** The addresses of a stretch of a channel's past, on one account's panel; undefined as for `timeshiftUrls`. */
+export type CatchupAddresses = (streamId: string, stretch: Pick<GuideProgramme, "startMs" | "endMs">) => RecordingUrls | undefined;
 
 /**
  * Both addresses of one programme on the panel at `base` (its origin; the path is replaced), or

@@ -283,7 +283,9 @@ export class XtreamRepository {
       // Read on every call: a playback may show meanwhile that the account plays MPEG-TS.
       const extension = liveOutputs.archiveExtensionFor(this._credentials);
       const urls = timeshiftUrls(this._credentials.baseUri, this._credentials, streamId, stretch, zone, extension);
-      return urls && { path: this._routed(urls.path), fallback: this._routed(urls.fallback) };
+      if (!urls) return undefined;
+      const hls = extension === "ts" && liveOutputs.extensionFor(this._credentials) === "m3u8" ? timeshiftUrls(this._credentials.baseUri, this._credentials, streamId, stretch, zone, "m3u8") : undefined;
+      return { path: this._routed(urls.path), fallback: this._routed(urls.fallback), ...(hls ? { hls: this._routed(hls.path) } : {}) };
     };
   }
 

@@ -98,18 +98,19 @@ describe("the form a recording is asked in", () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  it.each<{ listed: unknown; extension: "ts" | "m3u8" }>([
-    { listed: ["m3u8", "ts"], extension: "ts" },
-    { listed: ["ts"], extension: "ts" },
-    { listed: ["M3U8"], extension: "m3u8" },
-    { listed: [], extension: "ts" },
-    { listed: "m3u8", extension: "ts" },
-  ])("is $extension when the account allows $listed", async ({ listed, extension }) => {
+  it.each<{ listed: unknown; extension: "ts" | "m3u8"; hls: boolean }>([
+    { listed: ["m3u8", "ts"], extension: "ts", hls: true },
+    { listed: ["ts"], extension: "ts", hls: false },
+    { listed: ["M3U8"], extension: "m3u8", hls: false },
+    { listed: [], extension: "ts", hls: true },
+    { listed: "m3u8", extension: "ts", hls: true },
+  ])("is $extension when the account allows $listed (with the HLS form beside: $hls)", async ({ listed, extension, hls }) => {
     formats = listed;
     const repository = repositoryFor(address);
     await repository.authenticate();
     const urls = (await repository.catchupAddresses())(CHANNEL.id, PROGRAMME);
     expect(urls?.path.pathname).toMatch(new RegExp(`/3\\.${extension}$`));
+    expect(urls?.hls?.pathname.replace(/\.m3u8$/, ".ts")).toBe(hls ? urls?.path.pathname : undefined);
     // 02:30 UTC is 03:30 in London's summer.
     expect(urls?.path.pathname).toContain("/2027-06-16:03-30/");
   });
@@ -119,6 +120,9 @@ describe("the form a recording is asked in", () => {
     const repository = repositoryFor(address);
     await repository.authenticate();
     repository.rememberLiveTs();
-    expect(((await repository.catchupAddresses())(CHANNEL.id, PROGRAMME))?.path.pathname).toMatch(/\/3\.ts$/);
+    const urls = (await repository.catchupAddresses())(CHANNEL.id, PROGRAMME);
+    expect(urls?.path.pathname).toMatch(/\/3\.ts$/);
+    // HLS did not play for it: its recordings are not asked for in HLS either.
+    expect(urls?.hls).toBeUndefined();
   });
 });

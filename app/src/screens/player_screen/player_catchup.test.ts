@@ -95,6 +95,19 @@ describe("a recording chosen before the page opened", () => {
     expect(harness.players[4]?.url).toBe(path("2027-01-04:18-15", 45));
   });
 
+  it.each<[string, { hls: boolean; mpegts: boolean }, string[]]>([
+    // Desktop Chromium: mpegts.js would demux the TS on the page's thread before its first picture.
+    ["HLS itself and no MPEG-TS: the HLS form first, in the platform's pipeline", { hls: true, mpegts: false }, ["m3u8 nativeSurface", "ts nativeSurface", "ts texture"]],
+    ["both itself, as TVs do: the MPEG-TS form, as panels record", { hls: true, mpegts: true }, ["ts nativeSurface", "ts texture"]],
+    ["neither: the MPEG-TS form, for mpegts.js", { hls: false, mpegts: false }, ["ts nativeSurface", "ts texture"]],
+  ])("on an engine that plays %s", async (_name, nativePlayback, expected) => {
+    const harness = await openPage({ live: { catchup: PAST }, nativePlayback, script: () => ({ failInitialize: true }) });
+    await settle();
+    const tried = harness.players.map((player) => `${/\.m3u8$/.test(player.url) ? "m3u8" : /\.ts$/.test(player.url) ? "ts" : "script"} ${player.viewType}`);
+    expect(tried.slice(0, expected.length)).toEqual(expected);
+    expect(tried.slice(expected.length)).toEqual(["script nativeSurface", "script texture"]);
+  });
+
   it("is reported as the live channel it records, at no position, so that it never lands in the continue list", async () => {
     const harness = await openPage({ live: { catchup: PAST } });
     harness.last().change({ position: 20 * MINUTE });

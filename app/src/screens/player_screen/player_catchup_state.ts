@@ -195,8 +195,12 @@ export abstract class PlayerCatchupState extends PlayerEndState {
   protected override _recordingAttempts(channel: TvChannel, recording: CatchupPlayback): readonly OpeningAttempt[] {
     const urls = this._knownAddresses?.(channel.id, recording.stretch);
     if (!urls) return [];
-    // The path form first, which most panels serve; the older script when the panel refuses it.
     const attempts: OpeningAttempt[] = [];
+    // An engine that plays HLS itself but no MPEG-TS would only show the TS form after mpegts.js has
+    // demuxed it on the page's thread: its HLS form, where the account may use HLS, shows sooner.
+    const { hls, mpegts } = this._deps.nativePlayback;
+    if (urls.hls && hls && !mpegts) attempts.push({ url: urls.hls.href, viewType: "nativeSurface" });
+    // The path form, which most panels serve; the older script when the panel refuses it.
     for (const url of [urls.path, urls.fallback]) attempts.push({ url: url.href, viewType: "nativeSurface" }, { url: url.href, viewType: "texture" });
     return attempts;
   }

@@ -8,6 +8,7 @@ import type { FrameScheduler } from "../../platform/focus/frame.ts";
 import type { Lifecycle, LifecycleState } from "../../platform/pages/lifecycle.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { SystemUi } from "../../platform/pages/system_ui.ts";
+import type { NativePlayback } from "../../platform/video/native_playback.ts";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video/video_player.ts";
 import { VideoPlayerError } from "../../platform/video/video_player_error.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
@@ -31,6 +32,8 @@ export interface PlayerConnect {
 
 export interface PlayerScreenDeps {
   readonly makePlayer: VideoPlayerFactory;
+  /** What the platform's own pipeline plays, for the order in which a recording's forms are tried. */
+  readonly nativePlayback: NativePlayback;
   readonly connect: PlayerConnect;
   readonly frames: FrameScheduler;
   readonly clock: Clock;

@@ -10,6 +10,7 @@ import { useNotices } from "../../platform/pages/notice_bar.tsx";
 import { useLogicalScreenSize } from "../../platform/pages/screen.ts";
 import { browserSystemUi } from "../../platform/pages/system_ui.ts";
 import { useScreenState } from "../../platform/pages/use_screen_state.ts";
+import { nativePlayback } from "../../platform/video/native_playback.ts";
 import { createVideoPlayer } from "../../platform/video/video_player_element.ts";
 import { VideoView } from "../../platform/video/video_view.tsx";
 import { Icon } from "../../widgets/icons.tsx";
@@ -36,6 +37,7 @@ function usePlayerState(params: PlayerScreenParams, entry: PageEntry): PlayerScr
     () =>
       new PlayerScreenState(params, {
         makePlayer: createVideoPlayer,
+        nativePlayback: nativePlayback(),
         connect: ConnectTvService.instance,
         frames: browserFrames,
         clock: systemClock,

@@ -8,6 +8,7 @@ import type { XtreamSection } from "../../models/xtream_models.ts";
 import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { LifecycleState } from "../../platform/pages/lifecycle.ts";
 import { RecordedLog } from "../../platform/log.ts";
+import type { NativePlayback } from "../../platform/video/native_playback.ts";
 import type { VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video/video_player.ts";
 import { VideoPlayerError, type VideoPlayerFailure } from "../../platform/video/video_player_error.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
@@ -120,9 +121,12 @@ export class FakePlayer implements VideoPlayer {
 
 export const PROOF = "a".repeat(64);
 
-/** A panel's recording addresses, in UTC: `/timeshift/u/p/{minutes}/{start}/{id}.ts` and its fallback. */
-export const recordingAddresses: CatchupAddresses = (streamId, stretch) =>
-  timeshiftUrls(new URL("http://painel.test"), { username: "u", password: "p" }, streamId, stretch, panelTimeZone("UTC"), "ts");
+/** A panel's recording addresses, in UTC: `/timeshift/u/p/{minutes}/{start}/{id}.ts`, its HLS form and the fallback. */
+export const recordingAddresses: CatchupAddresses = (streamId, stretch) => {
+  const urls = timeshiftUrls(new URL("http://painel.test"), { username: "u", password: "p" }, streamId, stretch, panelTimeZone("UTC"), "ts");
+  const hls = timeshiftUrls(new URL("http://painel.test"), { username: "u", password: "p" }, streamId, stretch, panelTimeZone("UTC"), "m3u8");
+  return urls && hls && { ...urls, hls: hls.path };
+};
 
 export function playlist(count: number, prefix = "canal"): TvChannel[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -155,6 +159,8 @@ export interface HarnessOptions {
   withRecordings?: boolean;
   /** The short guide of every channel; empty by default. */
   shortEpg?: () => EpgSchedule;
+  /** What the platform plays itself; neither HLS nor MPEG-TS by default. */
+  nativePlayback?: NativePlayback;
 }
 
 export function playerHarness(options: HarnessOptions = {}) {
@@ -211,6 +217,7 @@ export function playerHarness(options: HarnessOptions = {}) {
     ...options.live,
   };
   const state = new PlayerScreenState(params, {
+    nativePlayback: options.nativePlayback ?? { hls: false, mpegts: false },
     makePlayer: (url, viewType) => {
       const player = new FakePlayer(url, viewType, (options.script ?? defaultScript)(url, viewType));
       players.push(player);
