@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { newTvContext } from "../../e2e/src/browser.ts";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
 import type { RunningSystem } from "../../scripts/src/system.ts";
@@ -139,12 +139,12 @@ const OPENING_TIMEOUT_MS = 25_000;
 // After a picture, about the time a person looks before pressing again; the old player is gone by then.
 const LOOK_MS = 1_000;
 const LIVE_CHANNELS = 48;
-const PLAYER_PAGE = '[data-page="PlayerScreen"]';
+export const PLAYER_PAGE = '[data-page="PlayerScreen"]';
 
 /** What has the focus: its focus label, or its tag, and the start of its text. */
 const FOCUS_NOW = `(() => { const e = document.activeElement; return (e?.getAttribute("data-focus-label") ?? e?.tagName ?? "nothing") + ": " + JSON.stringify((e?.innerText ?? "").trim().slice(0, 60)); })()`;
 
-async function waitFor(page: Page, what: string, test: string, timeoutMs = TIMEOUT_MS): Promise<void> {
+export async function waitFor(page: Page, what: string, test: string, timeoutMs = TIMEOUT_MS): Promise<void> {
   try {
     // The test is source text: a serialised function would carry the TypeScript loader's helpers along.
     await until(page, test, timeoutMs);
@@ -157,13 +157,13 @@ async function waitFor(page: Page, what: string, test: string, timeoutMs = TIMEO
 const focusedLabel = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.activeElement?.getAttribute("data-focus-label") ?? null);
 
-const labelIs = (label: string): string => `document.activeElement?.getAttribute("data-focus-label") === ${JSON.stringify(label)}`;
+export const labelIs = (label: string): string => `document.activeElement?.getAttribute("data-focus-label") === ${JSON.stringify(label)}`;
 
 /**
  * Presses Enter with the probe armed, waits in the page for the new element's first frame, then looks
  * at the picture for LOOK_MS before reading what the probe saw.
  */
-async function timedEnter(page: Page, what: string): Promise<Opening> {
+export async function timedEnter(page: Page, what: string): Promise<Opening> {
   const before = await page.evaluate(() => {
     const probe = (window as unknown as ProbeWindow).__playbackProbe;
     probe.armed = true;
@@ -196,7 +196,7 @@ async function focusControl(page: Page, label: string, key: string, limit: numbe
 }
 
 /** The live controls shown with "Player next" focused: an arrow first brings hidden controls back. */
-async function readyToZap(page: Page): Promise<void> {
+export async function readyToZap(page: Page): Promise<void> {
   if ((await page.locator(`${PLAYER_PAGE} .player-live`).count()) === 0) {
     await page.keyboard.press("ArrowDown");
     await waitFor(page, "the live controls showing", `document.querySelector(${JSON.stringify(`${PLAYER_PAGE} .player-live`)}) !== null`);
@@ -204,12 +204,12 @@ async function readyToZap(page: Page): Promise<void> {
   await focusControl(page, "Player next", "ArrowRight", 4);
 }
 
-function withSystem<T>(distDir: string, work: (system: RunningSystem) => Promise<T>): Promise<T> {
+export function withSystem<T>(distDir: string, work: (system: RunningSystem) => Promise<T>): Promise<T> {
   // One live category, so that the zaps walk through channels none of them has opened before.
   return withBenchSystem(distDir, { live: LIVE_CHANNELS, liveCategories: 1, movies: 6, vodCategories: 1, series: 1, seriesCategories: 1 }, work);
 }
 
-async function openTvPage(browser: Browser, rate: number, system: RunningSystem) {
+export async function openTvPage(browser: Browser, rate: number, system: RunningSystem): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newTvContext(browser);
   await context.addInitScript({ content: PLAYBACK_PROBE });
   const { page } = await throttledPage(context, rate);

@@ -2,7 +2,7 @@
  * `npm run bench`: prints the project's figures with the conditions they were measured under. Nothing
  * here passes or fails; a figure is read against the same figure from an earlier run on the same machine.
  *
- * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,relay,oldengine,search,guide,xmltv picks figures; BENCH_RUNS (5) runs per start-up rate;
+ * BENCH_ONLY=bundle,startup,keys,panel,sqlite,progress,favorites,connect,kill,storm,category,catalog,playback,catchup,relay,oldengine,search,guide,xmltv picks figures; BENCH_RUNS (5) runs per start-up rate;
  * BENCH_KEY_PRESSES (60) on the first page and in the catalog grid; BENCH_LIVE (100000) channels in the panel catalog; APP_DIST_DIR another build;
  * BENCH_CONNECT_TVS (10000) simulated TVs with sockets open, BENCH_CONNECT_PHONES (100) phones sending,
  * BENCH_CONNECT_COMMANDS (100) commands each at saturation; BENCH_STORM_TVS (10000) TVs in the reconnect storm; BENCH_ZAPS (20) channel switches per pipeline in the playback figure;
@@ -17,6 +17,7 @@ import { DEFAULT_DIST_DIR } from "../../scripts/src/paths.ts";
 import { startSystem, type RunningSystem } from "../../scripts/src/system.ts";
 import { measureBundle } from "./bundle_size.ts";
 import { measureCategoryLoad, type CategoryLoadRun } from "./category_load.ts";
+import { catchupFigure } from "./catchup.ts";
 import {
   GRID_KEY_CYCLE,
   measureCategorySwitch,
@@ -45,7 +46,7 @@ import { emptyPageHost } from "./empty_page.ts";
 import { formatTable, type Cell } from "./table.ts";
 import { positiveInt } from "./bench_env.ts";
 
-const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "relay", "oldengine", "search", "guide", "xmltv"] as const;
+const FIGURES = ["bundle", "startup", "keys", "panel", "sqlite", "progress", "favorites", "connect", "kill", "storm", "category", "catalog", "memory", "playback", "catchup", "relay", "oldengine", "search", "guide", "xmltv"] as const;
 type Figure = (typeof FIGURES)[number];
 
 
@@ -491,7 +492,7 @@ async function relayFigure(): Promise<string> {
 
 async function main(): Promise<number> {
   const figures = chosenFigures();
-  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("relay") || figures.has("oldengine") || figures.has("search") || figures.has("guide") || figures.has("xmltv");
+  const needsApp = figures.has("bundle") || figures.has("startup") || figures.has("keys") || figures.has("catalog") || figures.has("memory") || figures.has("playback") || figures.has("catchup") || figures.has("relay") || figures.has("oldengine") || figures.has("search") || figures.has("guide") || figures.has("xmltv");
   if (needsApp && !existsSync(path.join(DIST_DIR, "index.html"))) {
     throw new Error(`${path.join(DIST_DIR, "index.html")} is missing: run npm run build first (npm run bench does)`);
   }
@@ -542,6 +543,7 @@ async function main(): Promise<number> {
     ["sqlite", "SQLite calls in the page", sqliteFigure],
     ["progress", "Progress store in the page", progressFigure],
     ["favorites", "Favorites in the page", favoritesFigure],
+    ["catchup", "Catch-up: recording from the guide", (browser: Browser) => catchupFigure(browser, DIST_DIR, PLAYBACK_RATES, RUNS)],
     ["oldengine", "Old TV engine beside the current one", (browser: Browser) => oldEngineFigure(browser, Math.min(RUNS, 3))],
     ["search", "Search over every live channel", (browser: Browser) => searchFigure(browser, LIVE_CHANNELS, Math.min(RUNS, 3))],
     ["guide", "Programme guide", (browser: Browser) => guideFigure(browser, GUIDE_CHANNELS, Math.min(RUNS, 3), KEY_PRESSES)],
