@@ -19,28 +19,49 @@ export interface TimeshiftAsk {
   readonly minutes: number;
 }
 
-const PATH_FORM = /\/timeshift\/[^/]+\/[^/]+\/(\d+)\/([^/]+)\/(\d+)\.(?:ts|m3u8)$/;
+/** Which address a timeshift request went to: the path form in MPEG-TS or in HLS, or the older script. */
+export type TimeshiftForm = "ts" | "m3u8" | "script";
+
+/** A timeshift request: what it asked for, and in which form. */
+export interface TimeshiftRequest {
+  readonly ask: TimeshiftAsk;
+  readonly form: TimeshiftForm;
+}
+
+const PATH_FORM = /\/timeshift\/[^/]+\/[^/]+\/(\d+)\/([^/]+)\/(\d+)\.(ts|m3u8)$/;
 
 /**
- * A timeshift request's fields, from the path form or the `streaming/timeshift.php` form, sent to the
- * panel itself or through the app host's relay (which keeps the panel's path and query at the end of
- * its own); undefined for any other address.
+ * A timeshift request's fields and form, from the path form or the `streaming/timeshift.php` form,
+ * sent to the panel itself or through the app host's relay (which keeps the panel's path and query at
+ * the end of its own); undefined for any other address.
  */
-export function timeshiftAskOf(address: string): TimeshiftAsk | undefined {
+export function timeshiftRequestOf(address: string): TimeshiftRequest | undefined {
   const url = new URL(address);
   const path = PATH_FORM.exec(url.pathname);
-  if (path) return { minutes: Number(path[1]), start: decodeURIComponent(path[2]!), stream: path[3]! };
+  if (path) {
+    return { ask: { minutes: Number(path[1]), start: decodeURIComponent(path[2]!), stream: path[3]! }, form: path[4] === "m3u8" ? "m3u8" : "ts" };
+  }
   if (!url.pathname.endsWith("/streaming/timeshift.php")) return undefined;
   const field = (name: string) => url.searchParams.get(name) ?? "";
-  return { stream: field("stream"), start: field("start"), minutes: Number(field("duration")) };
+  return { ask: { stream: field("stream"), start: field("start"), minutes: Number(field("duration")) }, form: "script" };
 }
 
 /** Every timeshift request the page makes from now on, in order (a stream opened twice, or by both pipelines, counts each time). */
+export function watchTimeshiftRequests(page: Page): TimeshiftRequest[] {
+  const requests: TimeshiftRequest[] = [];
+  page.on("request", (request) => {
+    const found = timeshiftRequestOf(request.url());
+    if (found) requests.push(found);
+  });
+  return requests;
+}
+
+/** What every timeshift request the page makes from now on asked for, whatever its form. */
 export function watchTimeshiftAsks(page: Page): TimeshiftAsk[] {
   const asks: TimeshiftAsk[] = [];
   page.on("request", (request) => {
-    const ask = timeshiftAskOf(request.url());
-    if (ask) asks.push(ask);
+    const found = timeshiftRequestOf(request.url());
+    if (found) asks.push(found.ask);
   });
   return asks;
 }
@@ -85,8 +106,8 @@ export async function timelineText(page: Page): Promise<string> {
   return (await time.count()) === 1 ? time.innerText() : "";
 }
 
-/** How far into `programme` the timeline's clock text is, in seconds; NaN while it shows no clock. */
-export async function timelineOffset(page: Page, programme: PanelProgramme): Promise<number> {
+/** How far into `programme` (or after any instant) the timeline's clock text is, in seconds; NaN while it shows no clock. */
+export async function timelineOffset(page: Page, programme: Pick<PanelProgramme, "startMs">): Promise<number> {
   const match = /^(\d{2}):(\d{2}):(\d{2}) \//.exec(await timelineText(page));
   if (!match) return Number.NaN;
   const shown = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);

@@ -1,9 +1,13 @@
 // Recordings of live channels (catch-up) in the browser: a past programme chosen in the catalog's
 // guide plays from its start with its timeline, asking the panel for it on the panel's own clock;
 // the timeline seeks; "Ao vivo" goes back to the channel; "Assistir do início" on the live bar
-// replays the programme on now; and a programme older than the channel keeps says why it cannot play.
+// replays the programme on now; a programme older than the channel keeps says why it cannot play;
+// and, on an account that may use MPEG-TS only, a long pause resumes from where it stopped.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
+import { askedStartOf } from "../../app/src/models/catchup.ts";
+import { LIVE_EDGE_MS, PAUSE_TO_RECORDING_MS } from "../../app/src/screens/player_screen/player_catchup_state.ts";
 import { dayAfter, dayChipLabel, dayStartOf } from "../../app/src/screens/guide_screen/guide_layout.ts";
 import { keepScreenshot } from "../src/browser.ts";
 import {
@@ -11,10 +15,13 @@ import {
   clockOf,
   focusGuideBarButton,
   focusPanelControl,
+  panelStartText,
   recordingPanel,
   seekOnce,
+  timelineOffset,
   timelineText,
   watchTimeshiftAsks,
+  watchTimeshiftRequests,
 } from "../src/catchup_steps.ts";
 import {
   CLEARED_TEST_TIMEOUT_MS,
@@ -32,7 +39,7 @@ import {
   type PanelChannel,
   type PanelProgramme,
 } from "../src/guide_steps.ts";
-import { expectPlaying, focusLiveControl, player } from "../src/playback_steps.ts";
+import { expectPlaying, fedByMediaSource, focusLiveControl, player } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { press, useTvPage } from "../src/tv_page.ts";
 
@@ -54,6 +61,13 @@ async function focusChannelOnNow(page: Page, channel: PanelChannel, onNow: Panel
   await expect.poll(async () => (await guideDetails(page)).title, { timeout: 15_000 }).not.toBe("");
   await focusGuideChannel(page, channel.name);
   await expect.poll(async () => (await guideDetails(page)).title, { timeout: 15_000 }).toBe(onNow.title);
+}
+
+/** The live bar on screen: a key on a hidden bar only shows it. */
+async function showLiveBar(page: Page): Promise<void> {
+  const bar = player(page).locator(".player-live");
+  if ((await bar.count()) === 0) await press(page, "ArrowRight");
+  await bar.waitFor({ state: "attached" });
 }
 
 const spaced = (text: string) => text.replace(/\s+/g, " ");
@@ -126,9 +140,7 @@ describe("recordings of live channels", () => {
     await expectPlaying(page);
     expect(asks).toEqual([]);
 
-    const bar = player(page).locator(".player-live");
-    if ((await bar.count()) === 0) await press(page, "ArrowRight");
-    await bar.waitFor({ state: "attached" });
+    await showLiveBar(page);
     await focusLiveControl(page, "Player fromStart");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Assistir do início");
     await markShownVideo(page);
@@ -177,4 +189,76 @@ describe("recordings of live channels", () => {
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => focusedLabel(page)).toBe("Guia grade");
   });
+});
+
+/**
+ * How long the test's pause lasts: past the threshold, and long enough that a seek of 10 s forward
+ * from the pause still lands further from now than the live edge, where the page would go back to
+ * live instead; with room to spare.
+ */
+const PAUSED_MS = PAUSE_TO_RECORDING_MS + LIVE_EDGE_MS + 10_000;
+
+/** How far the clock is from the nearest whole minute, in milliseconds. */
+const fromMinuteEdge = (ms: number) => Math.min(ms % 60_000, 60_000 - (ms % 60_000));
+
+/** Seconds the timeline's clock text is after `instantMs` (negative before it); NaN while it shows no clock. */
+async function timelineAfter(page: Page, instantMs: number): Promise<number> {
+  const offset = await timelineOffset(page, { startMs: instantMs });
+  return offset > 43_200 ? offset - 86_400 : offset;
+}
+
+describe("a long pause on an account that may use MPEG-TS only", () => {
+  afterEach(() => setDemoPanelFaults(session.system.panelUrl));
+
+  it("resumes from the pause through the recording's .ts address, read in Media Source from the rest of the minute, and seeks on", async () => {
+    const { page, system } = session;
+    await setDemoPanelFaults(system.panelUrl, { liveTsOnly: true });
+    const requests = watchTimeshiftRequests(page);
+    await signInToCatalog(page);
+    const channel = await archiveChannel(system.panelUrl, "several");
+    const row = await panelProgrammes(system.panelUrl, channel.id);
+    await clearOfProgrammeEnds([row]);
+    const onNow = programmeAt(row, Date.now());
+
+    await openGuideFromHeader(page);
+    await focusChannelOnNow(page, channel, onNow);
+    await press(page, "Enter");
+    await expect.poll(() => player(page).locator(".player-live__title").innerText(), { timeout: 15_000 }).toBe(channel.name);
+    await expectPlaying(page);
+    await showLiveBar(page);
+    await focusLiveControl(page, "Player playPause");
+
+    // Paused well inside a minute: the minute asked for is the pause's whichever way the press lands,
+    // and a resume that skipped the rest of the minute would show seconds before the pause.
+    const edge = fromMinuteEdge(Date.now());
+    if (edge < 3_000) await new Promise((resolve) => setTimeout(resolve, 6_000 - edge));
+    const pausedAt = Date.now();
+    await press(page, "Enter");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Reproduzir");
+    await new Promise((resolve) => setTimeout(resolve, pausedAt + PAUSED_MS - Date.now()));
+    expect(requests).toEqual([]);
+    // The bar hides while paused, as it does while playing.
+    await showLiveBar(page);
+    await focusLiveControl(page, "Player playPause");
+    const resumedAt = Date.now();
+    await press(page, "Enter");
+
+    await expect.poll(async () => (await recordingPanel(page)).title, { timeout: 15_000 }).toBe(onNow.title);
+    expect(spaced((await recordingPanel(page)).meta)).toBe(`${channel.name} • ${clockOf(onNow.startMs)}–${clockOf(onNow.endMs)} • Gravação`);
+    await expectPlaying(page);
+    expect(await fedByMediaSource(page)).toBe(true);
+    // From the pause's minute on the panel's clock to the programme's end, as MPEG-TS: the account may not use HLS.
+    const pauseMinute = askedStartOf(pausedAt);
+    const ask = { stream: channel.id, start: panelStartText(pauseMinute), minutes: Math.ceil((onNow.endMs - pauseMinute) / 60_000) };
+    expect(requests[0]).toEqual({ ask, form: "ts" });
+    // The clock goes on from the pause: never before it, and at most as far past it as time has gone by since the resume.
+    const shown = await timelineAfter(page, pausedAt);
+    expect(shown).toBeGreaterThanOrEqual(-1);
+    expect(shown).toBeLessThanOrEqual((Date.now() - resumedAt) / 1000 + 1);
+    await keepScreenshot(page, "catchup-pause-ts-1280x720");
+
+    await focusPanelControl(page, "Player seekBar");
+    await press(page, "Enter");
+    await seekOnce(page, onNow, "ArrowRight");
+  }, CLEARED_TEST_TIMEOUT_MS);
 });

@@ -33,6 +33,7 @@ const PLAYED_STALL_LIMIT_MS = 4_000;
 // panels at many times their rate, and mpegts.js reads minutes ahead of the picture.
 const READ_AHEAD_SECONDS = 90;
 const READ_POLL_MS = 100;
+const APPEND_SETTLE_MS = 1_000;
 // Events after which the value may have changed.
 const VALUE_EVENTS = ["loadedmetadata", "durationchange", "resize", "play", "playing", "pause", "ended", "waiting", "seeked", "timeupdate"] as const;
 // Presses that give the page a user activation, during which the sound may come back.
@@ -181,9 +182,21 @@ export class ElementVideoPlayer implements VideoPlayer {
     const readTo = held.length > 0 ? held.end(held.length - 1) : 0;
     if (seconds < readTo || seconds > readTo + READ_AHEAD_SECONDS) throw new VideoPlayerError("notSeekable", "outside what was read");
     const deadline = performance.now() + this._seekTimeoutMs;
+    let heldTo = readTo;
+    let grewAt = performance.now();
     while (!isBuffered(video.buffered, seconds)) {
       if (this._disposed) throw new VideoPlayerError("disposed");
-      if (this._errorDescription !== undefined || video.ended || performance.now() > deadline) throw new VideoPlayerError("notSeekable", "not read in time");
+      const now = performance.now();
+      const ranges = video.buffered;
+      const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      if (end > heldTo) {
+        heldTo = end;
+        grewAt = now;
+      }
+      // A file read to its end holds nothing more (a recording holds what was recorded when it was
+      // asked for) once what was read has been appended, which comes a moment after the last byte.
+      if (this._engine?.readAll && now - grewAt > APPEND_SETTLE_MS) throw new VideoPlayerError("notSeekable", "past the end of the file");
+      if (this._errorDescription !== undefined || video.ended || now > deadline) throw new VideoPlayerError("notSeekable", "not read in time");
       await new Promise((resolve) => setTimeout(resolve, READ_POLL_MS));
     }
   }

@@ -9,6 +9,8 @@ export interface StreamEngine {
   readonly name: "hls.js" | "mpegts.js";
   /** True once the demuxer knows the stream is live; undefined while it does not know. */
   readonly live: boolean | undefined;
+  /** The whole of a file that ends has been read: nothing past what is buffered is coming. */
+  readonly readAll: boolean;
   /** Stops every request, detaches from the element and drops the Media Source. */
   destroy(): void;
 }
@@ -58,6 +60,8 @@ export async function attachHls(video: HTMLVideoElement, url: string, onFatal: F
     get live() {
       return live;
     },
+    // hls.js fetches segments as the picture needs them, whatever has been read so far.
+    readAll: false,
     destroy: () => hls.destroy(),
   };
 }
@@ -84,6 +88,10 @@ export async function attachMpegts(
     { enableWorker: false, lazyLoad: !live, liveBufferLatencyChasing: live, autoCleanupSourceBuffer: true, enableStashBuffer: !live },
   );
   let failed = false;
+  let readAll = false;
+  player.on(mpegts.Events.LOADING_COMPLETE, () => {
+    readAll = true;
+  });
   player.on(mpegts.Events.ERROR, (type: unknown, detail: unknown) => {
     if (failed) return;
     failed = true;
@@ -94,6 +102,9 @@ export async function attachMpegts(
   return {
     name: "mpegts.js",
     live,
+    get readAll() {
+      return readAll;
+    },
     destroy() {
       player.unload();
       player.detachMediaElement();

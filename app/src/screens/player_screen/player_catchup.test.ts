@@ -155,6 +155,18 @@ describe("seeking in a recording", () => {
     expect(harness.notices).toEqual([]);
   });
 
+  it("goes back to live for a moment past what the stream holds that is as good as live by now", async () => {
+    const harness = await openPage({ shortEpg: onNowSchedule, script: (url) => (url.includes("/timeshift/") ? { refuseSeek: true } : {}) });
+    await run(harness, TvPlayerAction.fromStart);
+    // At 19:59:55 on a recording of the programme on now, at 20:00.
+    harness.last().change({ position: 29 * MINUTE + 55_000 });
+    harness.clock.nowMs += 1_000;
+    await harness.state._seekBy(10);
+    await settle();
+    expect(harness.last().url).toBe(CHANNELS[0]!.url);
+    expect(harness.state._catchup).toBeUndefined();
+  });
+
   it("keeps the recording's place through a cut, asking again from where it dropped on every attempt", async () => {
     // The first attempt after the cut fails as well.
     let opened = 0;
@@ -283,9 +295,18 @@ describe("the end of a recording", () => {
   it("of a programme still on asks the panel for what it has recorded since", async () => {
     const harness = await openPage({ shortEpg: onNowSchedule });
     await run(harness, TvPlayerAction.fromStart);
-    // The panel had 30 minutes of it when asked.
+    // The panel had 30 minutes of it when asked, and five more have gone by.
+    harness.clock.nowMs = NOW + 5 * MINUTE;
     await end(harness, 30 * MINUTE);
     expect(harness.last().url).toBe(path("2027-01-04:20-00", 30));
+  });
+
+  it("of a programme still on, at the live edge, goes back to live rather than asking for what is not recorded yet", async () => {
+    const harness = await openPage({ shortEpg: onNowSchedule });
+    await run(harness, TvPlayerAction.fromStart);
+    harness.clock.nowMs = NOW + 5_000;
+    await end(harness, 30 * MINUTE);
+    expect(harness.last().url).toBe(CHANNELS[0]!.url);
   });
 
   it.each<[string, number]>([

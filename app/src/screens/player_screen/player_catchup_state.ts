@@ -19,6 +19,11 @@ const UNKNOWN_PROGRAMME_MS = 60 * 60_000;
 const END_SLACK_MS = 5_000;
 /** A recording that ended before its programme did is asked again from there, if it showed this much first. */
 const LEAST_PLAYED_MS = 5_000;
+/**
+ * Closer than this to now, a panel has not recorded enough yet to be worth a new request: a seek
+ * or the end of a recording that gets there goes back to the channel live, which is a moment away.
+ */
+export const LIVE_EDGE_MS = 10_000;
 
 interface WatchOptions {
   /** Where to start; the programme's start when absent. */
@@ -166,7 +171,8 @@ export abstract class PlayerCatchupState extends PlayerEndState {
     const position = this._controller?.value.position ?? 0;
     const reached = recording.instantAt(position);
     // The panel sent what it had recorded when asked; by now it has more of a programme still on.
-    if (reached < recording.programme.endMs - END_SLACK_MS && position - recording.resumePositionMs >= LEAST_PLAYED_MS) {
+    const moreRecorded = reached < this._deps.clock.now() - LIVE_EDGE_MS;
+    if (reached < recording.programme.endMs - END_SLACK_MS && moreRecorded && position - recording.resumePositionMs >= LEAST_PLAYED_MS) {
       const again = recording.reopenedAt(reached);
       void this._tune(this._index, { recording: again, resumePosition: again.resumePositionMs });
       return;
@@ -188,7 +194,13 @@ export abstract class PlayerCatchupState extends PlayerEndState {
         if (!(error instanceof VideoPlayerError && error.failure === "notSeekable")) throw error;
       }
     }
-    const again = recording.reopenedAt(recording.programme.startMs + target);
+    // The open stream cannot get there: the panel is asked again, unless that is as good as live by now.
+    const instant = recording.programme.startMs + target;
+    if (instant > this._deps.clock.now() - LIVE_EDGE_MS) {
+      this._returnToLive();
+      return;
+    }
+    const again = recording.reopenedAt(instant);
     void this._tune(this._index, { recording: again, resumePosition: again.resumePositionMs });
   }
 
