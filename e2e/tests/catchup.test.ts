@@ -63,6 +63,21 @@ async function focusChannelOnNow(page: Page, channel: PanelChannel, onNow: Panel
   await expect.poll(async () => (await guideDetails(page)).title, { timeout: 15_000 }).toBe(onNow.title);
 }
 
+/** Signed in, a channel that keeps several days played live from the guide's now cell; with its programme on now. */
+async function playRecordedChannelLive(page: Page, panelUrl: string): Promise<{ channel: PanelChannel; onNow: PanelProgramme }> {
+  await signInToCatalog(page);
+  const channel = await archiveChannel(panelUrl, "several");
+  const row = await panelProgrammes(panelUrl, channel.id);
+  await clearOfProgrammeEnds([row]);
+  const onNow = programmeAt(row, Date.now());
+  await openGuideFromHeader(page);
+  await focusChannelOnNow(page, channel, onNow);
+  await press(page, "Enter");
+  await expect.poll(() => player(page).locator(".player-live__title").innerText(), { timeout: 15_000 }).toBe(channel.name);
+  await expectPlaying(page);
+  return { channel, onNow };
+}
+
 /** The live bar on screen: a key on a hidden bar only shows it. */
 async function showLiveBar(page: Page): Promise<void> {
   const bar = player(page).locator(".player-live");
@@ -127,17 +142,7 @@ describe("recordings of live channels", () => {
   it("\"Assistir do início\" on the live bar replays the programme on now from its start, and Back returns to live", async () => {
     const { page, system } = session;
     const asks = watchTimeshiftAsks(page);
-    await signInToCatalog(page);
-    const channel = await archiveChannel(system.panelUrl, "several");
-    const row = await panelProgrammes(system.panelUrl, channel.id);
-    await clearOfProgrammeEnds([row]);
-    const onNow = programmeAt(row, Date.now());
-
-    await openGuideFromHeader(page);
-    await focusChannelOnNow(page, channel, onNow);
-    await press(page, "Enter");
-    await expect.poll(() => player(page).locator(".player-live__title").innerText(), { timeout: 15_000 }).toBe(channel.name);
-    await expectPlaying(page);
+    const { channel, onNow } = await playRecordedChannelLive(page, system.panelUrl);
     expect(asks).toEqual([]);
 
     await showLiveBar(page);
@@ -214,17 +219,7 @@ describe("a long pause on an account that may use MPEG-TS only", () => {
     const { page, system } = session;
     await setDemoPanelFaults(system.panelUrl, { liveTsOnly: true });
     const requests = watchTimeshiftRequests(page);
-    await signInToCatalog(page);
-    const channel = await archiveChannel(system.panelUrl, "several");
-    const row = await panelProgrammes(system.panelUrl, channel.id);
-    await clearOfProgrammeEnds([row]);
-    const onNow = programmeAt(row, Date.now());
-
-    await openGuideFromHeader(page);
-    await focusChannelOnNow(page, channel, onNow);
-    await press(page, "Enter");
-    await expect.poll(() => player(page).locator(".player-live__title").innerText(), { timeout: 15_000 }).toBe(channel.name);
-    await expectPlaying(page);
+    const { channel, onNow } = await playRecordedChannelLive(page, system.panelUrl);
     await showLiveBar(page);
     await focusLiveControl(page, "Player playPause");
 
