@@ -37,6 +37,10 @@ const ARTWORK_KIND: Readonly<Record<Section, ArtworkKind>> = { live: "live", mov
 export const TIDY_ITEMS = 5;
 /** The one tidy film in WebM (VP9 + Opus), which engines without H.264/AAC still play. */
 export const WEBM_FILM_INDEX = TIDY_ITEMS - 1;
+/** The tidy film served as HLS with two audio and two subtitle languages (container "m3u8"). */
+export const HLS_FILM_INDEX = 2;
+/** The live channel whose playlist carries the same renditions (not the archive channel, index 1). */
+export const RENDITIONS_CHANNEL_INDEX = 3;
 /** Items below this index are never replaced by a malformed list element. */
 const JUNK_FREE_ITEMS = 10;
 
@@ -338,7 +342,7 @@ export class Catalog {
         is_adult: "0",
         category_id: category,
         category_ids: categoryIds,
-        container_extension: model.index === WEBM_FILM_INDEX ? "webm" : model.index < TIDY_ITEMS ? "mp4" : d.pick(VOD_EXTENSIONS),
+        container_extension: this.containerOf(model.index, d),
         custom_sid: "",
         direct_source: "",
       });
@@ -365,6 +369,13 @@ export class Catalog {
       });
     }
     return element;
+  }
+
+  /** A film's `container_extension`: fixed for the tidy films, drawn for the others. */
+  private containerOf(index: number, d: Draws): string {
+    if (index === WEBM_FILM_INDEX) return "webm";
+    if (index === HLS_FILM_INDEX) return "m3u8";
+    return index < TIDY_ITEMS ? "mp4" : d.pick(VOD_EXTENSIONS);
   }
 
   /** Days of catch-up an archive channel keeps. */

@@ -40,9 +40,14 @@ function playlistLines(first: number, end: number, uriOf: (sequence: number) => 
  * `segmentQuery` ("" or "?…") follows every segment address.
  */
 export function livePlaylist(streamId: number, nowMs: number, segmentQuery: string): string {
+  return liveWindow(nowMs, (sequence) => `${streamId}/${sequence}.ts${segmentQuery}`);
+}
+
+/** The live window at `nowMs` (the WINDOW_SEGMENTS segments complete then), each segment named by `uriOf`. */
+export function liveWindow(nowMs: number, uriOf: (sequence: number) => string): string {
   const current = Math.floor(nowMs / SEGMENT_MS);
   const first = Math.max(0, current - WINDOW_SEGMENTS);
-  return `${playlistLines(first, current, (sequence) => `${streamId}/${sequence}.ts${segmentQuery}`).join("\n")}\n`;
+  return `${playlistLines(first, current, uriOf).join("\n")}\n`;
 }
 
 /**

@@ -92,6 +92,20 @@ export interface ServedFile {
   readonly lastModified: string;
 }
 
+/** How a route answers a request it has accepted. */
+export type Answer = (req: IncomingMessage, res: Response) => void | Promise<void>;
+
+/** An HLS playlist: small, and never to be cached, since live ones change every segment. */
+export function sendPlaylist(res: Response, playlist: string, headOnly: boolean): void {
+  const body = Buffer.from(playlist, "utf8");
+  res.writeHead(200, {
+    "Content-Type": "application/vnd.apple.mpegurl",
+    "Content-Length": String(body.length),
+    "Cache-Control": "no-cache",
+  });
+  res.end(headOnly ? undefined : body);
+}
+
 /** Sends a file from memory with byte ranges, validators and HEAD. */
 export function sendFile(req: IncomingMessage, res: Response, file: ServedFile, contentType: string, cacheControl: string): void {
   const size = file.bytes.length;

@@ -42,6 +42,26 @@ export function segmentFileName(look: LiveLook, index: number): string {
   return `live_${look}_${index}.ts`;
 }
 
+/** The HLS film's renditions (media/hls/): one video, two audio languages, two subtitle languages. */
+export const RENDITIONS = ["video", "audio_por", "audio_eng", "subs_por", "subs_eng"] as const;
+export type Rendition = (typeof RENDITIONS)[number];
+/** Segments of SEGMENT_SECONDS in each rendition of the HLS film. */
+export const RENDITION_SEGMENTS = 20;
+export const HLS_FILM_SECONDS = RENDITION_SEGMENTS * SEGMENT_SECONDS;
+
+export function isRendition(name: string): name is Rendition {
+  return (RENDITIONS as readonly string[]).includes(name);
+}
+
+/** Subtitles are WebVTT segments; video and audio are MPEG-TS. */
+export function renditionExtension(rendition: Rendition): "vtt" | "ts" {
+  return rendition.startsWith("subs_") ? "vtt" : "ts";
+}
+
+export function renditionFileName(rendition: Rendition, index: number): string {
+  return `hls/${rendition}_${index}.${renditionExtension(rendition)}`;
+}
+
 export interface MediaFile {
   readonly name: string;
   readonly bytes: Buffer;
@@ -55,6 +75,7 @@ const KNOWN_FILES: readonly string[] = [
   FILM_TS.name,
   FILM_WEBM.name,
   ...LIVE_LOOKS.flatMap((look) => Array.from({ length: LOOP_SEGMENTS }, (_, i) => segmentFileName(look, i))),
+  ...RENDITIONS.flatMap((rendition) => Array.from({ length: RENDITION_SEGMENTS }, (_, i) => renditionFileName(rendition, i))),
 ];
 
 // Fixed, so that caches and validators see the same file from every panel run.
@@ -62,7 +83,7 @@ const LAST_MODIFIED = new Date(Date.UTC(2024, 0, 1)).toUTCString();
 
 let loading: Promise<ReadonlyMap<string, MediaFile>> | undefined;
 
-/** Reads the whole table once per process (about 1.25 MB): every answer is then a slice of memory. */
+/** Reads the whole table once per process (about 1.7 MB): every answer is then a slice of memory. */
 export function loadMedia(): Promise<ReadonlyMap<string, MediaFile>> {
   loading ??= (async () => {
     const files = new Map<string, MediaFile>();

@@ -1,15 +1,17 @@
 // Streams and artwork: /live, /movie and /series under the account's name and password, and /images.
-// A live channel is an HLS playlist ({id}.m3u8) or one endless MPEG-TS body ({id}.ts).
+// A live channel is an HLS playlist ({id}.m3u8) or one endless MPEG-TS body ({id}.ts); one film and
+// one channel are HLS with alternate renditions (rendition_routes.ts).
 import type { IncomingMessage } from "node:http";
 import { findAccount, type Account } from "./accounts.ts";
 import { artworkPng, artworkSvg } from "./artwork.ts";
-import type { ArtworkKind, Catalog } from "./catalog.ts";
+import { HLS_FILM_INDEX, RENDITIONS_CHANNEL_INDEX, type ArtworkKind, type Catalog } from "./catalog.ts";
 import { delayFor, type PanelContext } from "./context.ts";
 import { errorPage } from "./faults.ts";
 import { livePlaylist, lookOf, loopIndexOf } from "./hls.ts";
-import { sendFile, sendText, type Response } from "./http_util.ts";
+import { sendFile, sendPlaylist, sendText, type Answer, type Response } from "./http_util.ts";
 import { streamLiveNoise, streamLiveTs } from "./live_ts.ts";
 import { LOOP_SEGMENTS, filmFor, segmentFileName, type LiveLook, type MediaFile } from "./media.ts";
+import { masterAnswer, renditionAnswer } from "./rendition_routes.ts";
 import { findEpisode } from "./series.ts";
 import { streamOf } from "./stream_tokens.ts";
 
@@ -59,18 +61,6 @@ function sendImage(req: IncomingMessage, res: Response, ctx: PanelContext, kind:
 /** Where a stream request arrived: the panel itself, or the balancer with the token its query carried. */
 export type StreamListener = { readonly kind: "panel" } | { readonly kind: "balancer"; readonly token: string };
 
-type Answer = (req: IncomingMessage, res: Response) => void | Promise<void>;
-
-function sendPlaylist(res: Response, playlist: string, headOnly: boolean): void {
-  const body = Buffer.from(playlist, "utf8");
-  res.writeHead(200, {
-    "Content-Type": "application/vnd.apple.mpegurl",
-    "Content-Length": String(body.length),
-    "Cache-Control": "no-cache",
-  });
-  res.end(headOnly ? undefined : body);
-}
-
 async function sendLiveTs(req: IncomingMessage, res: Response, ctx: PanelContext, look: LiveLook): Promise<void> {
   // No Content-Length: the body never ends, so it goes out chunked.
   res.writeHead(200, { "Content-Type": "video/mp2t", "Cache-Control": "no-store" });
@@ -107,9 +97,15 @@ function playlistAsTs(res: Response, fileName: string): void {
 
 /** The answer for a live path (`extra`: the segment file under a channel), or undefined when it names nothing. */
 function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+  // The balancer's segments need its token too; the relative segment addresses keep it.
+  const segmentQuery = balancerQuery(listener);
   if (extra !== undefined) {
     // A segment: /live/{user}/{password}/{stream id}/{sequence}.ts
     const channel = ctx.catalog.find("live", fileName);
+    if (channel?.index === RENDITIONS_CHANNEL_INDEX && !ctx.faults.liveTsOnly) {
+      const rendition = renditionAnswer(ctx, extra, "live", segmentQuery);
+      if (rendition) return rendition;
+    }
     const match = FILE_NAME.exec(extra);
     const loopIndex = match && match[2] === "ts" ? loopIndexOf(match[1] ?? "") : undefined;
     if (!channel || loopIndex === undefined) return undefined;
@@ -122,12 +118,26 @@ function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefin
   if (ctx.faults.liveGarbage && (match?.[2] === "ts" || match?.[2] === "m3u8")) return (req, res) => sendLiveNoise(req, res, match[2] === "m3u8");
   if (match?.[2] === "ts") return (req, res) => sendLiveTs(req, res, ctx, lookOf(channel.index));
   if (match?.[2] !== "m3u8" || ctx.faults.liveTsOnly) return undefined;
-  // The balancer's segments need its token too; the relative segment addresses keep it.
-  const segmentQuery = listener.kind === "balancer" ? `?token=${encodeURIComponent(listener.token)}` : "";
+  if (channel.index === RENDITIONS_CHANNEL_INDEX) return masterAnswer(ctx, channel.id, segmentQuery);
   return (req, res) => sendPlaylist(res, livePlaylist(channel.id, ctx.clock(), segmentQuery), req.method === "HEAD");
 }
 
-function fileAnswer(ctx: PanelContext, root: string, fileName: string): Answer | undefined {
+/** What follows the addresses in a playlist: the token on the balancer, nothing on the panel. */
+function balancerQuery(listener: StreamListener): string {
+  return listener.kind === "balancer" ? `?token=${encodeURIComponent(listener.token)}` : "";
+}
+
+/** The HLS film's master playlist ({id}.m3u8) and the files under {id}/; undefined for any other path. */
+function hlsFilmAnswer(ctx: PanelContext, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+  const film = ctx.catalog.find("movies", extra === undefined ? (FILE_NAME.exec(fileName)?.[1] ?? "") : fileName);
+  if (film?.index !== HLS_FILM_INDEX) return undefined;
+  if (extra !== undefined) return renditionAnswer(ctx, extra, "film", balancerQuery(listener));
+  return FILE_NAME.exec(fileName)?.[2]?.toLowerCase() === "m3u8" ? masterAnswer(ctx, film.id, balancerQuery(listener)) : undefined;
+}
+
+function fileAnswer(ctx: PanelContext, root: string, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+  const hls = root === "movie" ? hlsFilmAnswer(ctx, fileName, extra, listener) : undefined;
+  if (hls || extra !== undefined) return hls;
   const match = FILE_NAME.exec(fileName);
   if (!match) return undefined;
   const [, id = "", extension = ""] = match;
@@ -197,7 +207,7 @@ export async function handleMedia(
   if (!account) return sendText(res, 401, "Unauthorized", "text/plain; charset=utf-8", headOnly);
   if (!account.active) return sendText(res, 403, "Forbidden", "text/plain; charset=utf-8", headOnly);
 
-  const answer = root === "live" ? liveAnswer(ctx, fileName, extra, listener) : fileAnswer(ctx, root, fileName);
+  const answer = root === "live" ? liveAnswer(ctx, fileName, extra, listener) : fileAnswer(ctx, root, fileName, extra, listener);
   if (!answer) return notFound(res, headOnly);
   // Before the balancer: such a panel sends the playlist path to the .ts body, which then goes there.
   if (root === "live" && extra === undefined && ctx.faults.m3u8AsTs && fileName.endsWith(".m3u8")) return playlistAsTs(res, fileName);

@@ -16,12 +16,15 @@ interface Grant {
 }
 
 /**
- * The stream that a stream path names, for matching tokens: a live channel's segments belong to its
- * playlist, every other path stands for itself. undefined for a path that is no stream.
+ * The stream that a stream path names, for matching tokens: the files under a live channel or an HLS
+ * film (segments, renditions) belong to its playlist, every other path stands for itself. undefined
+ * for a path that is no stream.
  */
 export function streamOf(segments: readonly string[]): string | undefined {
   const [root = "", , , file = ""] = segments;
   if (root === "live" && segments.length === 5) return `live/${file}.m3u8`;
+  // Only a film id names a film's directory: a password's unencoded "/" splits a path the same way.
+  if (root === "movie" && segments.length === 5 && /^\d{1,15}$/.test(file)) return `movie/${file}.m3u8`;
   if (STREAM_ROOTS.has(root) && segments.length === 4) return `${root}/${file}`;
   return undefined;
 }

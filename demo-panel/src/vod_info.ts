@@ -3,7 +3,7 @@
 // catalog, and as untidy as real panels, whose details come from several scrapers: fields missing or
 // blank, a backdrop as one string instead of a list, a rating as a number.
 import { Catalog, TIDY_ITEMS, personName, plotOf, type ItemModel } from "./catalog.ts";
-import { filmFor } from "./media.ts";
+import { HLS_FILM_SECONDS, filmFor } from "./media.ts";
 import { AGE_RATINGS, COUNTRIES, FILM_PLOT_TURNS, GENRES } from "./names.ts";
 import { Draws } from "./random.ts";
 
@@ -53,7 +53,8 @@ function detailsOf(catalog: Catalog, film: ItemModel, listed: Record<string, unk
   const cover = typeof listed.stream_icon === "string" ? listed.stream_icon : "";
   const backdrop = cover === "" ? "" : catalog.artworkUrl("backdrop", film.id, film.artwork);
   const cast = Array.from({ length: 3 + d.below(3) }, () => personName(d));
-  const seconds = filmFor(typeof listed.container_extension === "string" ? listed.container_extension : "").durationSeconds;
+  const extension = typeof listed.container_extension === "string" ? listed.container_extension : "";
+  const seconds = extension === "m3u8" ? HLS_FILM_SECONDS : filmFor(extension).durationSeconds;
   const rating = String(listed.rating);
   const firstGenre = d.pick(GENRES);
   const secondGenre = d.pick(GENRES);

@@ -39,3 +39,10 @@ export function mediaSeconds(contentType: string, bytes: Buffer): number {
   if (contentType === "video/mp2t") return Math.round(tsSeconds(bytes));
   throw new Error(`no reader for ${contentType}`);
 }
+
+/** HLS: the sum of the segment lengths of the first variant that a master playlist names. */
+export async function hlsSeconds(masterUrl: string, master: string): Promise<number> {
+  const variant = master.split("\n").find((line) => line !== "" && !line.startsWith("#")) ?? "";
+  const playlist = await (await fetch(new URL(variant, masterUrl))).text();
+  return Math.round([...playlist.matchAll(/^#EXTINF:([\d.]+),/gm)].reduce((sum, [, seconds]) => sum + Number(seconds), 0));
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoPanel, type DemoPanel } from "../src/index.ts";
 import { api, apiList, isRow, streamUrl, text, type Row } from "./helpers.ts";
-import { mediaSeconds } from "./media_duration.ts";
+import { hlsSeconds, mediaSeconds } from "./media_duration.ts";
 
 const SIZES = { movies: 40, vodCategories: 4 } as const;
 const INFO_FIELDS = [
@@ -97,14 +97,15 @@ describe("get_vod_info", () => {
       if (info.duration_secs === undefined || info.duration_secs === "") continue;
       const res = await fetch(streamUrl(panel, "movie", `${id}.${safeExtension(text(movieData.container_extension))}`));
       const contentType = res.headers.get("content-type") ?? "";
-      const seconds = mediaSeconds(contentType, Buffer.from(await res.arrayBuffer()));
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const seconds = contentType === "application/vnd.apple.mpegurl" ? await hlsSeconds(res.url, bytes.toString("utf8")) : mediaSeconds(contentType, bytes);
       expect(info.duration_secs, id).toBe(seconds);
       if (info.duration !== undefined && info.duration !== "") {
         expect(info.duration, id).toBe(`00:${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`);
       }
       seen.set(contentType, seconds);
     }
-    expect(Object.fromEntries(seen)).toStrictEqual({ "video/mp4": 40, "video/x-matroska": 10, "video/mp2t": 10, "video/webm": 10 });
+    expect(Object.fromEntries(seen)).toStrictEqual({ "video/mp4": 40, "video/x-matroska": 10, "video/mp2t": 10, "video/webm": 10, "application/vnd.apple.mpegurl": 40 });
   });
 
   it("draws the backdrop as a screen-sized picture of the film", async () => {
