@@ -2,6 +2,7 @@
 // and tiles reached by keys, and the demo panel's first MP4 film.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { episodesInOrder, parseSeriesDetails } from "../../app/src/services/xtream_series_details.ts";
 import { focusedLabel, signInToCatalog } from "./sign_in.ts";
 import { focusedText, press } from "./tv_page.ts";
 
@@ -72,13 +73,16 @@ export async function mp4Film(page: Page, panelUrl: string): Promise<{ id: strin
  * Signs in, opens the first series of "Séries" in its episode list and plays its first episode;
  * gives the titles of the episodes listed, in order.
  */
-export async function playFirstEpisode(page: Page): Promise<string[]> {
+export async function playFirstEpisode(page: Page, panelUrl: string): Promise<string[]> {
   await signInToCatalog(page);
   await openSection(page, 2, "Séries");
-  await press(page, "ArrowRight", "Enter");
-  const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
+  await press(page, "ArrowRight");
+  const seriesId = await page.locator(".catalog-tile--selected").getAttribute("data-media-id");
+  await press(page, "Enter");
   await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
-  const episodes = await screen.locator(".series-episode__title").allInnerTexts();
+  // The page shows one season at a time; the player's playlist is the whole series, season after season.
+  const answer = await fetch(`${panelUrl}/player_api.php?username=demo&password=demo&action=get_series_info&series_id=${encodeURIComponent(seriesId ?? "")}`);
+  const episodes = episodesInOrder(parseSeriesDetails(await answer.json())).map((episode) => episode.title);
   expect(episodes.length).toBeGreaterThan(1);
   await press(page, "Enter");
   await expect.poll(() => player(page).locator(".player-vod__title").innerText()).toBe(episodes[0]);
@@ -86,13 +90,27 @@ export async function playFirstEpisode(page: Page): Promise<string[]> {
   return episodes;
 }
 
-/** Signs in, opens "Filmes" and plays the first film the panel serves as MP4; gives that film. */
+export const filmDetails = (page: Page) => page.locator('[data-page="FilmDetailsScreen"]');
+
+/**
+ * On a film's details page, once its buttons are drawn (the progress read): along the row to the
+ * button whose text matches `label`, and OK on it.
+ */
+export async function pressFilmAction(page: Page, label: RegExp): Promise<void> {
+  await expect.poll(() => focusedLabel(page), { timeout: 15_000 }).toMatch(/^Detalhes (Assistir|Continuar|Do início|Favorito)$/);
+  for (let step = 0; step < 4 && !label.test(await focusedText(page)); step++) await press(page, "ArrowRight");
+  expect(await focusedText(page)).toMatch(label);
+  await press(page, "Enter");
+}
+
+/** Signs in, opens "Filmes" and plays the first film the panel serves as MP4 from its details page; gives that film. */
 export async function playMp4Film(page: Page, panelUrl: string): Promise<{ id: string; index: number; categoryId: string }> {
   await signInToCatalog(page);
   await openSection(page, 1, "Filmes");
   const film = await mp4Film(page, panelUrl);
   await selectTile(page, film.index);
   await press(page, "Enter");
+  await pressFilmAction(page, /^Assistir$/);
   await expectPlaying(page);
   return film;
 }

@@ -93,7 +93,7 @@ describe("the catalog, by remote", () => {
     await expect.poll(() => titleLine(page)).toBe(all);
   });
 
-  it("opens a series from Séries in its episode list, by season, and Back returns to the catalog as it was", async () => {
+  it("opens a series from Séries on its page, seasons in order and the first one shown, and Back returns to the catalog as it was", async () => {
     const { page } = session;
     await signInToCatalog(page);
     await press(page, "ArrowUp", "ArrowRight", "ArrowRight");
@@ -112,11 +112,13 @@ describe("the catalog, by remote", () => {
     const screen = page.locator('[data-page="SeriesEpisodesScreen"]');
     await expect.poll(() => focusedLabel(page)).toBe("Selecao episodios TV");
     expect(await screen.locator(".series-episodes__title").innerText()).toBe(seriesTitle);
-    const seasons = (await screen.locator(".series-episode__season").allInnerTexts()).map((text) => Number(/^Temporada (\d+)$/.exec(text)?.[1]));
+    // The season selector goes in season order, the first season chosen; its rows are that season's.
+    const seasons = await screen.locator(".series-season").allInnerTexts();
     expect(seasons.length).toBeGreaterThan(1);
-    expect(seasons[0]).toBe(1);
-    expect(new Set(seasons).size).toBeGreaterThan(1);
-    expect(seasons).toEqual([...seasons].sort((a, b) => a - b));
+    expect(seasons).toEqual(seasons.map((_, index) => `Temporada ${index + 1}`));
+    const rowSeasons = (await screen.locator(".series-episode__season").allInnerTexts()).map((text) => Number(/^Temporada (\d+)/.exec(text)?.[1]));
+    expect(rowSeasons.length).toBeGreaterThan(1);
+    expect(new Set(rowSeasons)).toEqual(new Set([1]));
     const rows = await screen.locator(".series-episode").evaluateAll((elements) => elements.map((row) => row.getAttribute("data-episode-id")));
     await press(page, "ArrowDown");
     expect(await screen.locator(".series-episode--selected").getAttribute("data-episode-id")).toBe(rows[1]);

@@ -1,10 +1,10 @@
 // Continue watching by the remote's keys against the demo panel and the Connect service: a film left
-// part-way is listed under "Continuar" and resumed from there or from its tile's question, and a
+// part-way is listed under "Continuar" and resumed from there or from its details page, and a
 // second TV of the same account finds what the first one left once they have exchanged progress.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { keepScreenshot, newTvContext } from "../src/browser.ts";
-import { expectPlaying, player, videoTime } from "../src/playback_steps.ts";
+import { expectPlaying, filmDetails, player, pressFilmAction, videoTime } from "../src/playback_steps.ts";
 import { focusedLabel, typeAccount } from "../src/sign_in.ts";
 import { focusedText, focusHeaderButton, press, useTvPage } from "../src/tv_page.ts";
 
@@ -15,7 +15,6 @@ const EMPTY_TITLE = "Ainda não há filmes ou episódios para continuar.";
 const EMPTY_HINT = "Assista a um conteúdo e pause para salvar a posição.";
 
 const continuePage = (page: Page) => page.locator('[data-page="TvContinueScreen"]');
-const resumeDialog = (page: Page) => page.locator('[data-page="TvResumeDialog"] .tv-dialog');
 const rowTitles = (page: Page) => continuePage(page).locator(".tv-continue-row__title").allInnerTexts();
 
 /** Signs in by keys with one of the demo panel's accounts (its password is its name) and opens Filmes. */
@@ -43,13 +42,19 @@ const whereNow = (page: Page) =>
   page
     .evaluate(() => {
       if (document.querySelector('[data-page="PlayerScreen"]')) return "player";
+      if (document.querySelector('[data-page="FilmDetailsScreen"]')) return "details";
       return document.querySelector('[data-page="XtreamDashboard"]') ? "catalog" : `outside the app (${location.href})`;
     })
     .catch(() => "outside the app (the page navigated away)");
 
-async function leavePlayer(page: Page): Promise<void> {
+/** Back in the player, and again on the film's page when the player was opened from there. */
+async function leavePlayer(page: Page, { fromDetails = false } = {}): Promise<void> {
   await page.keyboard.press("Escape");
-  await expect.poll(() => whereNow(page), { timeout: 5_000, message: "Back in the player should return to the catalog" }).toBe("catalog");
+  if (fromDetails) {
+    await expect.poll(() => whereNow(page), { timeout: 5_000, message: "Back in the player should return to the film's page" }).toBe("details");
+    await page.keyboard.press("Escape");
+  }
+  await expect.poll(() => whereNow(page), { timeout: 5_000, message: "Back should return to the catalog" }).toBe("catalog");
 }
 
 /** From wherever the catalog's focus is, up to "Continuar" and into the continue-watching page. */
@@ -64,11 +69,9 @@ async function openContinue(page: Page): Promise<void> {
   await expect.poll(() => focusedLabel(page)).toBe(empty ? "Continuar assistindo Atualizar" : "Continuar assistindo TV");
 }
 
-/** On the focused entry of the dialog: OK, and the film plays from `near` seconds, give or take. */
+/** On the film's page: OK on the button `label`, and the film plays from `near` seconds, give or take. */
 async function chooseAndExpectStart(page: Page, label: RegExp, near: number): Promise<void> {
-  expect(await focusedText(page)).toMatch(label);
-  await press(page, "Enter");
-  await expect.poll(() => resumeDialog(page).count()).toBe(0);
+  await pressFilmAction(page, label);
   await expectPlaying(page);
   const time = await videoTime(page);
   expect(time, `"${await focusedText(page)}" should start near ${near} s`).toBeGreaterThanOrEqual(Math.max(0, near - 5));
@@ -77,7 +80,7 @@ async function chooseAndExpectStart(page: Page, label: RegExp, near: number): Pr
 
 describe("continue watching, by remote", () => {
   it(
-    "lists a film left at 30 s under Continuar, resumes it from there and from its tile's question, which also starts over or opens nothing",
+    "lists a film left at 30 s under Continuar, resumes it from there and from its details page, which also starts over or opens nothing",
     async () => {
       const { page } = session;
       const titles = await signInToFilms(page, "demo");
@@ -85,6 +88,7 @@ describe("continue watching, by remote", () => {
       expect(await focusedLabel(page)).toBe("Grade catalogo TV");
       const tile = await page.locator(".catalog-tile--selected").getAttribute("data-media-id");
       await press(page, "Enter");
+      await pressFilmAction(page, /^Assistir$/);
       await expectPlaying(page);
       await expect.poll(() => player(page).locator(".player-vod__time").innerText()).toMatch(/ \/ 00:40$/);
 
@@ -98,7 +102,7 @@ describe("continue watching, by remote", () => {
         await press(page, "ArrowRight");
       }
       await expect.poll(() => timelineSeconds(page)).toBeGreaterThanOrEqual(start + 28);
-      await leavePlayer(page);
+      await leavePlayer(page, { fromDetails: true });
       await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
 
       await openContinue(page);
@@ -133,35 +137,33 @@ describe("continue watching, by remote", () => {
       expect(await focusedLabel(page)).toBe("Grade catalogo TV");
       expect(await page.locator(".catalog-tile--selected").getAttribute("data-media-id")).toBe(tile);
 
-      // Back on the question opens nothing.
+      // Back on the film's page opens nothing.
       await press(page, "Enter");
-      await expect.poll(() => resumeDialog(page).count()).toBe(1);
-      expect(await resumeDialog(page).locator(".tv-dialog__title").innerText()).toBe(titles[0]);
-      expect(await focusedText(page)).toMatch(/^Continuar de 00:3\d$/);
+      await expect.poll(() => focusedText(page), { timeout: 15_000 }).toMatch(/^Continuar de 00:3\d$/);
+      expect(await filmDetails(page).locator(".film-details__title").innerText()).toBe(titles[0]);
       await press(page, "ArrowRight");
       expect(await focusedText(page)).toBe("Do início");
       await press(page, "Escape");
-      await expect.poll(() => resumeDialog(page).count()).toBe(0);
+      await expect.poll(() => filmDetails(page).count()).toBe(0);
       await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
       await page.waitForTimeout(500);
-      expect(await player(page).count(), "Back on the question opened the film").toBe(0);
+      expect(await player(page).count(), "Back on the film's page opened the film").toBe(0);
       expect(await page.locator(".catalog-tile--selected").getAttribute("data-media-id")).toBe(tile);
 
       await press(page, "Enter");
-      await expect.poll(() => resumeDialog(page).count()).toBe(1);
+      await expect.poll(() => focusedText(page), { timeout: 15_000 }).toMatch(/^Continuar de 00:3\d$/);
       // Each visit to the player plays on a little from where it began, as long as this machine takes:
-      // the film starts where the question says, not at a fixed second.
+      // the film starts where the page says, not at a fixed second.
       const offered = /^Continuar de 00:(3\d)$/.exec(await focusedText(page));
       expect(offered).not.toBeNull();
       await chooseAndExpectStart(page, /^Continuar de 00:3\d$/, Number(offered![1]));
-      await leavePlayer(page);
+      await leavePlayer(page, { fromDetails: true });
 
       await press(page, "Enter");
-      await expect.poll(() => resumeDialog(page).count()).toBe(1);
-      await press(page, "ArrowRight");
+      await expect.poll(() => focusedText(page), { timeout: 15_000 }).toMatch(/^Continuar de 00:3\d$/);
       await chooseAndExpectStart(page, /^Do início$/, 0);
-      // Each answer closes the question and opens the player at once: Back must still find the catalog.
-      await leavePlayer(page);
+      // The film's page stays under the player: Back finds it, and Back again the catalog.
+      await leavePlayer(page, { fromDetails: true });
       await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
     },
   );
@@ -196,6 +198,7 @@ describe("continue watching, by remote", () => {
       await page.bringToFront();
       const titles = await signInToFilms(page, user);
       await press(page, "ArrowRight", "Enter");
+      await pressFilmAction(page, /^Assistir$/);
       for (const [index, title] of titles.entries()) {
         await expect.poll(() => player(page).locator(".player-vod__title").innerText(), { timeout: 15_000 }).toBe(title);
         await expectPlaying(page);
@@ -212,7 +215,7 @@ describe("continue watching, by remote", () => {
           expect(await focusedLabel(page)).toBe("Player playPause");
         }
       }
-      await leavePlayer(page);
+      await leavePlayer(page, { fromDetails: true });
 
       await second.bringToFront();
       await expect

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { ConnectMediaTicket } from "../../app/src/connect/connect_media_ticket.ts";
 import { XtreamCredentials } from "../../app/src/models/xtream_models.ts";
 import { newPhoneContext, ScriptedTv } from "../src/connect_phone.ts";
+import { pressFilmAction } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
@@ -155,6 +156,7 @@ describe("favorites by remote", () => {
       };
       expect((await favoriteMark(page, film.id)).text).toBe("Favoritar");
       await press(page, "Enter");
+      await pressFilmAction(page, /^Assistir$/);
       const player = page.locator('[data-page="PlayerScreen"]');
       await expect.poll(() => focusedLabel(page), { timeout: 15_000 }).toBe("Player playPause");
       // The timeline takes the focus only once the video player exists.
@@ -175,6 +177,10 @@ describe("favorites by remote", () => {
       expect(await page.evaluate(() => document.activeElement?.querySelector("svg")?.getAttribute("fill"))).toBe("currentColor");
       await press(page, "Escape");
       await expect.poll(() => player.count()).toBe(0);
+      // Back from the player lands on the film's page, which shows the favorite too; Back again on the grid.
+      await expect.poll(() => focusedLabel(page)).toBe("Detalhes Assistir");
+      expect(await page.locator('[data-page="FilmDetailsScreen"] [data-focus-label="Detalhes Favorito"]').innerText()).toBe("Favorito");
+      await press(page, "Escape");
       await expect.poll(() => focusedLabel(page)).toBe("Grade catalogo TV");
       expect(await favoriteMark(page, film.id)).toEqual({ text: "Favorito", on: true });
       expect(await seenNotices(page)).not.toContain(LOAD_FAILED);

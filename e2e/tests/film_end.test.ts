@@ -59,7 +59,7 @@ describe("the end of a film or an episode, by remote", () => {
 
   it("counts down at an episode's end and then plays the next episode", async () => {
     const { page } = session;
-    const episodes = await playFirstEpisode(page);
+    const episodes = await playFirstEpisode(page, session.system.panelUrl);
     await seekNearTheEnd(page);
 
     await expect.poll(() => focusedLabel(page), { timeout: 20_000 }).toBe("Player nextEpisode");

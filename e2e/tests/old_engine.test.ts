@@ -221,6 +221,9 @@ describe("on Chromium 68", () => {
       await press(page, "Enter");
       await page.waitFor(`document.querySelector('.catalog-tile[data-media-id="${WEBM_FILM_ID}"] .catalog-tile__favorite').innerText.trim() === 'Favorito'`);
       await press(page, "ArrowUp", "Enter");
+      // OK on a film opens its page first; its first button plays it.
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Detalhes Assistir'", 20_000);
+      await press(page, "Enter");
 
       await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Player playPause'", 20_000);
       const playedTo = await page.waitFor<number>("(function () { var v = document.querySelector('video'); return v && v.currentTime > 1 && v.currentTime; })()", 20_000);
@@ -333,6 +336,8 @@ describe("on Chromium 68, with a panel that sends no CORS headers", () => {
 
       await openFilms(page);
       await selectTile(page, WEBM_FILM_ID);
+      await press(page, "Enter");
+      await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Detalhes Assistir'", 20_000);
       await press(page, "Enter");
       await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Player playPause'", 20_000);
       const playedTo = await page.waitFor<number>("(function () { var v = document.querySelector('video'); return v && v.currentTime > 1 && v.currentTime; })()", 20_000);

@@ -84,7 +84,7 @@ describe("playback by remote", () => {
 
   it("lists a series' episodes by season, plays one and steps to the next", async () => {
     const { page } = session;
-    const episodes = await playFirstEpisode(page);
+    const episodes = await playFirstEpisode(page, session.system.panelUrl);
     await press(page, "ArrowRight");
     expect(await focusedLabel(page)).toBe("Player next");
     await press(page, "Enter");

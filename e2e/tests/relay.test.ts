@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
-import { expectPlaying, fedByMediaSource, focusLiveControl, mp4Film, openSection, player, selectTile } from "../src/playback_steps.ts";
+import { expectPlaying, fedByMediaSource, focusLiveControl, mp4Film, openSection, player, pressFilmAction, selectTile } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog, typeAccount } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage, type TvSession } from "../src/tv_page.ts";
 
@@ -81,6 +81,7 @@ describe("a panel without CORS headers whose streams redirect", () => {
     const film = await mp4Film(page, system.panelUrl);
     await selectTile(page, film.index);
     await press(page, "Enter");
+    await pressFilmAction(page, /^Assistir$/);
     await expectPlaying(page);
 
     // The streams answered with redirects to the panel's other address, and those came through the relay too.

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setDemoPanelFaults } from "../../scripts/src/demo_panel.ts";
-import { expectPlaying } from "../src/playback_steps.ts";
+import { expectPlaying, pressFilmAction } from "../src/playback_steps.ts";
 import { focusedLabel, signInToCatalog } from "../src/sign_in.ts";
 import { focusedText, press, useTvPage } from "../src/tv_page.ts";
 
@@ -118,6 +118,7 @@ describe("the on-demand panel", () => {
     await expect.poll(() => page.locator(".catalog-items__title").innerText()).toMatch(/^Filmes/);
     await expect.poll(() => focusedLabel(page)).toBe("Lista categorias TV");
     await press(page, "ArrowRight", "Enter");
+    await pressFilmAction(page, /^Assistir$/);
     await expectPlaying(page);
     if ((await page.locator(".player-vod").count()) === 0) await press(page, "ArrowDown");
     expect(await page.locator(".player-vod").count()).toBe(1);

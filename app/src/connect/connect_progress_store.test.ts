@@ -233,6 +233,34 @@ describe("unfinishedPosition", () => {
   });
 });
 
+describe("progressOf", () => {
+  it("gives one account's progress of the items asked for, finished or not, and nothing for the rest", async () => {
+    const { store, clock } = makeStore();
+    const series = { section: "series", category: "40" };
+    await store.saveTicket(ticket("11", 599_000, series), "Terminado", 600_000);
+    clock.time += 1000;
+    await store.saveTicket(ticket("12", 42_000, series), "Começado", 600_000);
+    await store.saveTicket(ticket("13", 42_000, { ...series, proof: OTHER }), "De outra conta", 600_000);
+    await store.saveTicket(ticket("12", 42_000), "Um filme de mesmo id", 600_000);
+    const progress = await store.progressOf(PROOF, "series", ["11", "12", "13", "99"]);
+    expect(Object.fromEntries(progress)).toEqual({
+      "11": { positionMs: 599_000, durationMs: 600_000, completed: true, revisionMs: START },
+      "12": { positionMs: 42_000, durationMs: 600_000, completed: false, revisionMs: START + 1000 },
+    });
+    expect((await store.progressOf(PROOF, "series", [])).size).toBe(0);
+  });
+
+  it("asks for many ids in batches, and an id is only ever a value", async () => {
+    const { store } = makeStore();
+    const series = { section: "series", category: "40" };
+    await store.saveTicket(ticket("7", 42_000, series), "Um", 600_000);
+    await store.saveTicket(ticket("450", 42_000, series), "Outro", 600_000);
+    const ids = Array.from({ length: 500 }, (_, index) => String(index));
+    expect([...(await store.progressOf(PROOF, "series", ids)).keys()].sort()).toEqual(["450", "7"]);
+    expect((await store.progressOf(PROOF, "series", ["7') OR 1=1 --", "x' OR '1'='1"])).size).toBe(0);
+  });
+});
+
 describe("opening", () => {
   it("prunes by age and to the 200 newest rows when the program starts again", async () => {
     const opener = restartable(nodeSqliteOpener());

@@ -13,6 +13,8 @@ const KEPT_ROWS = 200;
 const RESEND_AFTER_MS = 12 * 3_600_000;
 const PUSH_BATCH = 10;
 const RECENT_LIMIT = 50;
+/** Ids asked at once, well under the fewest placeholders any SQLite build allows (999). */
+const PROGRESS_BATCH = 200;
 const TITLE_MAX = 140;
 const PEER = "tv";
 
@@ -47,6 +49,14 @@ export type WireProgressRecord = {
   readonly completed: boolean;
   readonly revision_ms: number;
 };
+
+/** How far an item was watched, and when last. */
+export interface MediaProgress {
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly completed: boolean;
+  readonly revisionMs: number;
+}
 
 /** A row of the continue list: every column, plus its ticket text and its time in seconds. */
 export type RecentProgressRow = SqlRow & { readonly ticket: string; readonly updated: number };
@@ -137,6 +147,33 @@ export class ConnectProgressStore {
       [accountProof, section, mediaId],
     );
     return row ? Number(row.position_ms) : undefined;
+  }
+
+  /**
+   * What the account watched of these items of one section, finished or not, by media id; an item
+   * never started has no entry. Asked in batches, one placeholder per id.
+   */
+  async progressOf(accountProof: string, section: string, mediaIds: readonly string[]): Promise<Map<string, MediaProgress>> {
+    const found = new Map<string, MediaProgress>();
+    if (mediaIds.length === 0) return found;
+    const database = await this._open();
+    for (let start = 0; start < mediaIds.length; start += PROGRESS_BATCH) {
+      const batch = mediaIds.slice(start, start + PROGRESS_BATCH);
+      const rows = await database.query(
+        `SELECT media_id, position_ms, duration_ms, completed, revision_ms FROM progress
+          WHERE account_proof = ? AND section = ? AND media_id IN (${batch.map(() => "?").join(", ")})`,
+        [accountProof, section, ...batch],
+      );
+      for (const row of rows) {
+        found.set(String(row.media_id), {
+          positionMs: Number(row.position_ms),
+          durationMs: Number(row.duration_ms),
+          completed: row.completed === 1,
+          revisionMs: Number(row.revision_ms),
+        });
+      }
+    }
+    return found;
   }
 
   /** Rows never sent, or sent more than 12 hours ago: the oldest ten. */

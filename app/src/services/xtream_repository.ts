@@ -40,6 +40,8 @@ import {
 } from "./xtream_json.ts";
 import { xtreamListJob } from "./xtream_list_fetch.ts";
 import { signInRefusal } from "./xtream_sign_in.ts";
+import { parseFilmDetails, type FilmDetails } from "./xtream_vod_details.ts";
+import { episodesInOrder, parseSeriesDetails, type SeriesDetails } from "./xtream_series_details.ts";
 
 export { decodeXtreamGlobalJson } from "./xtream_json.ts";
 
@@ -63,7 +65,6 @@ const BROWSER_REFUSED =
 const BAD_AUTH_ANSWER = "Resposta de autenticação inválida.";
 const NO_USER_INFO = "O provedor não retornou informações da conta Xtream.";
 const NO_CATEGORIES = "O servidor não retornou categorias.";
-const NO_EPISODES = "Sem episódios disponíveis para esta série.";
 const SERIES_NOT_PLAYABLE = "Selecione primeiro um episódio da série.";
 
 const CATEGORY_ACTIONS: Readonly<Record<XtreamSection, string>> = {
@@ -195,36 +196,25 @@ export class XtreamRepository {
     return this._getMedia(section, [], options);
   }
 
-  /** Every episode of a series, by season (a season key that is no number counts as 0). */
-  async episodes(seriesId: string): Promise<XtreamEpisode[]> {
+  /** A series' details and its seasons, each season's episodes by number. */
+  async seriesDetails(seriesId: string): Promise<SeriesDetails> {
     const answer = await this._get("get_series_info", [["series_id", seriesId]]);
-    return readingAnswer(() => {
-      const seasons = isJsonObject(answer) ? answer.episodes : undefined;
-      if (!isJsonObject(seasons)) throw new XtreamException(NO_EPISODES);
-      const episodes: XtreamEpisode[] = [];
-      for (const [key, list] of Object.entries(seasons)) {
-        if (!Array.isArray(list)) continue;
-        const season = seasonOfKey(key);
-        for (const element of list) {
-          if (!isJsonObject(element)) continue;
-          const id = this._field(element.id);
-          if (id === "") continue;
-          const title = this._field(element.title);
-          episodes.push({
-            id,
-            title: title === "" ? `Episódio ${id}` : title,
-            containerExtension: this._field(element.container_extension),
-            season,
-          });
-        }
-      }
-      // By season only; the index keeps the provider's order within a season on engines whose sort is
-      // not stable.
-      return episodes
-        .map((episode, index) => ({ episode, index }))
-        .sort((a, b) => a.episode.season - b.episode.season || a.index - b.index)
-        .map(({ episode }) => episode);
-    });
+    return readingAnswer(() => parseSeriesDetails(answer));
+  }
+
+  /**
+   * Every episode of a series in the order they are watched: by season (a season key that is no
+   * number counts as 0), then by number within it.
+   */
+  async episodes(seriesId: string): Promise<XtreamEpisode[]> {
+    const details = await this.seriesDetails(seriesId);
+    return episodesInOrder(details).map(({ id, title, containerExtension, season }) => ({ id, title, containerExtension, season }));
+  }
+
+  /** A film's details page (`get_vod_info`); undefined when the panel has none for it. */
+  async filmDetails(id: string): Promise<FilmDetails | undefined> {
+    const answer = await this._get("get_vod_info", [["vod_id", id]]);
+    return readingAnswer(() => parseFilmDetails(answer));
   }
 
   /** What is on now and next; never fails: any trouble, or no answer within the guide's limit, gives the empty schedule. */
@@ -499,13 +489,4 @@ function zoneNameOf(answer: unknown): string {
 function isBareNetworkFailure(error: unknown): boolean {
   if (error instanceof HttpError) return error.reason === "network" && error.status === undefined;
   return error instanceof JsonTaskFailure && error.failure === "http" && error.reason === "network" && error.status === undefined;
-}
-
-/**
- * The season a key names: a decimal integer, or 0 for a key that is none. Digits past the safe
- * integers (a 400-digit key reads as Infinity) name no season either, and "-0" is season 0.
- */
-function seasonOfKey(key: string): number {
-  const season = /^[+-]?\d+$/.test(key) ? Number(key) : 0;
-  return Number.isSafeInteger(season) ? season + 0 : 0;
 }

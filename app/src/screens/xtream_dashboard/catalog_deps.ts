@@ -10,9 +10,11 @@ import type { Log } from "../../platform/log.ts";
 import type { Notices } from "../../platform/pages/notices.ts";
 import type { TvFavoritesSqlStore } from "../../services/tv_favorites_sql_store.ts";
 import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
+import type { FilmDetails } from "../../services/xtream_vod_details.ts";
+import type { SeriesDetails } from "../../services/xtream_series_details.ts";
 import type { GuideRequest } from "../guide_screen/guide_screen_state.ts";
 import type { PlayerPlaylist, PlayerScreenParams } from "../player_screen/player_screen_params.ts";
-import type { StartPositionChooser } from "./start_position.ts";
+import type { FilmDetailsRequest } from "../film_details/film_details_state.ts";
 
 /**
  * The catalog's collaborators: what it asks of the provider client, of the Connect client and of the
@@ -25,7 +27,9 @@ export interface CatalogRepository {
   items(section: XtreamSection, categoryId: string, options?: MediaRequestOptions): Promise<XtreamMedia[]>;
   allLiveChannels(): Promise<XtreamMedia[]>;
   allBySection(section: XtreamSection, options?: MediaRequestOptions): Promise<XtreamMedia[]>;
+  seriesDetails(seriesId: string): Promise<SeriesDetails>;
   episodes(seriesId: string): Promise<XtreamEpisode[]>;
+  filmDetails(id: string): Promise<FilmDetails | undefined>;
   playbackUrl(media: XtreamMedia): URL;
   episodeUrl(episode: XtreamEpisode): URL;
   shortEpg(streamId: string): Promise<EpgSchedule>;
@@ -72,8 +76,8 @@ export interface XtreamDashboardDeps {
   readonly openContinue: (accountProof: string) => Promise<string | undefined>;
   /** Opens the programme guide over the page in front; completes with the playlist it closed with, if any. */
   readonly openGuide: (request: GuideRequest) => Promise<PlayerPlaylist | undefined>;
-  /** Where a film picked in the grid starts; asks the user when it was left part-way. */
-  readonly chooseStartPosition: StartPositionChooser;
+  /** Opens a film's details page over the catalog; completes when it has closed. */
+  readonly openFilmDetails: (request: FilmDetailsRequest) => Promise<void>;
   /** The favorites database. */
   readonly favorites: Pick<TvFavoritesSqlStore, "load" | "save">;
   /** The favorites exchange with the Connect service. */

@@ -135,41 +135,64 @@ describe("a film picked in the grid", () => {
     return harness;
   }
 
-  it.each([
-    ["continued", 93_000],
-    ["started over", 0],
-  ])("asks where a film left part-way starts, by OK or a tap, and opens it %s", async (_name, answer) => {
-    const { state, players, start, startQuestions } = await openFilms();
-    start.answer = () => Promise.resolve(answer);
+  it("opens its details page by OK or a tap, whose buttons play it with the grid as the playlist under the page", async () => {
+    const { state, players, filmPages, repository } = await openFilms();
     state._onPhysicalCatalogKey(key("enter"), false);
     await settle();
-    expect(players.last).toMatchObject({ initialIndex: 0, startPosition: answer });
+    expect(players.opened).toEqual([]);
+    const request = filmPages.last;
+    expect(request.film).toEqual(items(4, "movies")[0]);
+    void request.details();
+    expect(repository.requests).toContain("film 0");
+
+    void request.play(93_000);
+    await settle();
+    expect(players.last).toMatchObject({ initialIndex: 0, startPosition: 93_000 });
+    expect(players.last.channels.map((channel) => channel.id)).toEqual(["0", "1", "2", "3"]);
     await players.close();
+    // Back from the player lands on the page, still over the catalog.
+    expect(state.busy).toBe(true);
+    await filmPages.close();
+    expect(state.busy).toBe(false);
+
     void state._openChosen(items(4, "movies")[2]!);
     await settle();
-    expect(players.last).toMatchObject({ initialIndex: 2, startPosition: answer });
-    expect(startQuestions).toEqual(["movies:0", "movies:2"]);
+    expect(filmPages.last.film.id).toBe("2");
+    void filmPages.last.play(0);
+    await settle();
+    expect(players.last).toMatchObject({ initialIndex: 2, startPosition: 0 });
   });
 
-  it("opens nothing when the question is left, takes no key or phone command under it, and asks nothing for a channel or a phone's OK", async () => {
-    const { state, players, start, startQuestions, send } = await openFilms();
-    let leave: (value: undefined) => void = () => {};
-    start.answer = () => new Promise((resolve) => (leave = resolve));
+  it("switches the film's favorite through the catalog's favorites", async () => {
+    const { state, filmPages, favorites } = await openFilms();
+    void state._openChosen(items(4, "movies")[1]!);
+    await settle();
+    const { favorite } = filmPages.last;
+    expect(favorite.current()).toBe(false);
+    await favorite.toggle();
+    expect(favorite.current()).toBe(true);
+    expect(state._isFavorite(items(4, "movies")[1]!)).toBe(true);
+    expect(favorites.saves[favorites.saves.length - 1]?.keys).toEqual(["movies:1"]);
+  });
+
+  it("takes no key or phone command under the page, and opens no page for a channel or a phone's OK", async () => {
+    const { state, players, filmPages, send } = await openFilms();
     state._onPhysicalCatalogKey(key("enter"), false);
     await settle();
     expect(state._onPhysicalCatalogKey(key("enter"), false)).toBe("ignored");
     await send("ok");
-    leave(undefined);
-    await settle();
     expect(players.opened).toEqual([]);
+    expect(filmPages.opened).toHaveLength(1);
+    await filmPages.close();
     expect(state.busy).toBe(false);
 
+    // The phone's OK plays the highlighted film at once, from its start.
     await send("ok");
     expect(players.last.startPosition).toBe(0);
     await players.close();
     void state._openChosen(media(7, "Canal"));
     await settle();
-    expect(startQuestions).toEqual(["movies:0"]);
+    expect(filmPages.opened).toHaveLength(1);
     expect(players.opened).toHaveLength(2);
   });
 });

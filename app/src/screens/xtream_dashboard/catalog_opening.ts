@@ -65,21 +65,37 @@ export abstract class CatalogOpening extends CatalogChannelNumbers {
   });
 
   /**
-   * OK or a tap on a tile. A film left part-way asks first whether to continue; leaving the question
-   * opens nothing. Phones and tickets open through `_play`, which carries its own position.
+   * OK or a tap on a tile. A film opens its details page first, whose buttons play it from here, with
+   * the grid as the playlist, and stay under the player. Phones and tickets open through `_play`,
+   * which carries its own position.
    */
   async _openChosen(media: XtreamMedia): Promise<void> {
     if (media.section !== XtreamSection.movies) return this._play(media);
-    if (this.busy) return;
-    let startPosition: number | undefined;
-    // Busy while the question is up, so that neither a second OK nor a phone opens something under it.
+    if (this.busy || !this._repository) return;
+    const repository = this._repository;
+    // Busy while the page is up, so that neither a second OK nor a phone opens something under it.
     this.busy = true;
     try {
-      startPosition = await this._deps.chooseStartPosition(media.section, media.id, media.title);
+      await this._deps.openFilmDetails({
+        film: media,
+        details: () => repository.filmDetails(media.id),
+        play: async (startPosition) => {
+          await this._play(media, { startPosition });
+          // The player cleared it on closing; the details page is still in front.
+          this.busy = true;
+        },
+        favorite: {
+          current: () => (this.favoritesReady ? this._isFavorite(media) : undefined),
+          toggle: async () => {
+            await this._toggleFavorite(media);
+          },
+        },
+      });
     } finally {
       this.busy = false;
     }
-    if (startPosition !== undefined && this._mounted) await this._play(media, { startPosition });
+    // Commands the player kept while the page was over the catalog are the catalog's now.
+    this._takeKeptCommands();
   }
 
   /** "Continuar": the continue-watching screen; the entry it hands back opens where it was left. */

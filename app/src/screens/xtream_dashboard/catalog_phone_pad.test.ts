@@ -53,11 +53,11 @@ describe("a phone's pad with the catalog in front", () => {
     ["with nothing focused, chooses the highlighted category", undefined, ["items live 1"], 0],
     ["on the grid, plays the selected channel", "grid", [], 1],
   ] as const)("ok %s", async (_case, label, requests, played) => {
-    const { repository, players, startQuestions, focus, send } = await openWithFocus(label);
+    const { repository, players, filmPages, focus, send } = await openWithFocus(label);
     await send("ok");
     expect(focus.pressed).toEqual([]);
     expect(repository.requests).toEqual(requests);
     expect(players.opened).toHaveLength(played);
-    expect(startQuestions).toEqual([]);
+    expect(filmPages.opened).toEqual([]);
   });
 });

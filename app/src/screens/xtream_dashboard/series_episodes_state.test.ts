@@ -1,27 +1,37 @@
 import { describe, expect, it } from "vitest";
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
-import { XtreamException, type XtreamEpisode } from "../../models/xtream_models.ts";
+import type { MediaProgress } from "../../connect/connect_progress_store.ts";
+import { XtreamException } from "../../models/xtream_models.ts";
+import type { PadKey } from "../../platform/focus/focused_key_press.ts";
 import { ManualFrames } from "../../platform/focus/frame.ts";
 import { RecordedLog } from "../../platform/log.ts";
+import type { SeriesDetails, SeriesEpisode } from "../../services/xtream_series_details.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
+import { nextEpisodeIndex } from "../player_screen/player_steps.ts";
 import { SeriesEpisodesState } from "./series_episodes_state.ts";
-import {
-  CREDENTIALS,
-  episode,
-  FakeFocus,
-  FakeScrollHolder,
-  key,
-  media,
-  OpenedPages,
-  ScriptedRepository,
-  settle,
-} from "./xtream_dashboard_test_support.ts";
+import { CREDENTIALS, FakeFocus, FakeScrollHolder, key, media, OpenedPages, ScriptedRepository, settle } from "./xtream_dashboard_test_support.ts";
 
-/** Seasons 1 and 2 as the provider client gives them: season 1 first, the provider's order within a season. */
-const EPISODES: XtreamEpisode[] = [episode("11", 1, "Piloto"), episode("12", 1, "Depois"), episode("21", 2, "Volta"), episode("22", 2, "Fim")];
+const episode = (id: string, season: number, number: number): SeriesEpisode => ({
+  id,
+  title: `Episódio ${id}`,
+  containerExtension: "mp4",
+  season,
+  number,
+  durationMs: 2_700_000,
+});
+const INFO = { title: "Série", plot: "Enredo", cast: ["Ana"], genre: "Drama", year: "2011", coverUrl: "", backdropUrl: "" };
+/** Season 1 of three episodes, season 2 of two. */
+const DETAILS: SeriesDetails = {
+  info: INFO,
+  seasons: [
+    { number: 1, name: "Temporada 1", episodes: [episode("11", 1, 1), episode("12", 1, 2), episode("13", 1, 3)] },
+    { number: 2, name: "Temporada 2", episodes: [episode("21", 2, 1), episode("22", 2, 2)] },
+  ],
+};
+const watched = (positionMs: number, completed: boolean, revisionMs = 1): MediaProgress => ({ positionMs, durationMs: 2_700_000, completed, revisionMs });
 
-function episodesHarness(openPlayer?: (params: PlayerScreenParams) => Promise<void>) {
+function pageHarness(openPlayer?: (params: PlayerScreenParams) => Promise<void>) {
   const repository = new ScriptedRepository();
   const commands = new CommandBroadcast(new RecordedLog());
   const frames = new ManualFrames();
@@ -31,6 +41,8 @@ function episodesHarness(openPlayer?: (params: PlayerScreenParams) => Promise<vo
   const counts = { closeFront: 0 };
   /** Where a picked episode starts: 0 (nothing saved) unless a test answers otherwise. */
   const start = { answer: (): Promise<number | undefined> => Promise.resolve(0), asked: [] as string[] };
+  /** The progress store's rows, as the page reads them; `reads` counts its readings. */
+  const store = { rows: new Map<string, MediaProgress>(), reads: 0, fail: false };
   const state = new SeriesEpisodesState(repository, media(40, "Série", "series"), CREDENTIALS, {
     commands,
     frames,
@@ -41,41 +53,70 @@ function episodesHarness(openPlayer?: (params: PlayerScreenParams) => Promise<vo
       start.asked.push(`${section}:${mediaId}`);
       return start.answer();
     },
+    progressOf: (ids) => {
+      store.reads++;
+      if (store.fail) return Promise.reject(new Error("no database"));
+      return Promise.resolve(new Map([...store.rows].filter(([id]) => ids.includes(id))));
+    },
   });
   focus.bind(state.listNode, "list");
   focus.bind(state.retryNode, "retry");
 
-  const open = async (episodes: XtreamEpisode[] = EPISODES) => {
+  /** Starts the page, answers the details, and binds the season buttons as the view would. */
+  const open = async (details: SeriesDetails = DETAILS) => {
     state.start();
-    await repository.answer("episodes 40", episodes);
+    await repository.answer("details 40", details);
+    state.seasonNodes.forEach((node, index) => focus.bind(node, `season ${index + 1}`));
     frames.flush();
   };
   const send = async (action: string) => {
     commands.add(new ConnectCommand(action, ""));
     await settle();
   };
-  return { state, repository, frames, focus, scroll, players, counts, start, open, send };
+  /** Keys pressed on whatever has the focus, each once the focus it moved has landed. */
+  const press = (...names: PadKey[]) => {
+    for (const name of names) {
+      focus.press(name);
+      frames.flush();
+    }
+  };
+  return { state, repository, frames, focus, scroll, players, counts, start, store, open, send, press };
 }
 
-describe("the episode list", () => {
-  it("shows the episodes in the order given, and gives the list the focus after the next frame", async () => {
-    const { state, repository, frames, focus } = episodesHarness();
+describe("the series page", () => {
+  it("shows the first season's episodes with the list focused after the next frame", async () => {
+    const { state, repository, frames, focus } = pageHarness();
     state.start();
     expect(state).toMatchObject({ loading: true, errorText: undefined });
-    await repository.answer("episodes 40", EPISODES);
-    expect(state).toMatchObject({ loading: false, selectedIndex: 0, episodes: EPISODES });
+    await repository.answer("details 40", DETAILS);
+    expect(state.loading).toBe(false);
+    expect(state.seasons.map((season) => season.name)).toEqual(["Temporada 1", "Temporada 2"]);
+    expect(state.seasonNodes.map((node) => node.debugLabel)).toEqual(["TvButton Temporada 1", "TvButton Temporada 2"]);
+    expect(state.episodes.map((entry) => entry.id)).toEqual(["11", "12", "13"]);
     expect(focus.active).toBeUndefined();
     frames.flush();
     expect(focus.active).toBe("list");
   });
 
-  it("shows an empty list without an error when the series has no usable episode", async () => {
-    const { state, players, open, send } = episodesHarness();
-    await open([]);
-    await send("ok");
-    expect(state._onPhysicalEpisodeKey(state.listNode, key("enter"))).toBe("handled");
-    expect(state).toMatchObject({ loading: false, errorText: undefined, episodes: [] });
-    expect(players.opened).toEqual([]);
+  it.each<[string, [string, MediaProgress][], number, string]>([
+    ["nothing watched: the first episode", [], 0, "11"],
+    ["the episode left part-way, in its season", [["11", watched(2_699_000, true)], ["22", watched(60_000, false)]], 1, "22"],
+    ["after the last one finished, the next season's first", [["11", watched(1, true)], ["13", watched(1, true)]], 1, "21"],
+  ])("opens on the episode to continue: %s", async (_name, rows, season, id) => {
+    const { state, store, focus, open } = pageHarness();
+    store.rows = new Map(rows);
+    await open();
+    expect(state.position.season).toBe(season);
+    expect(state.episodes[state.selectedIndex]?.id).toBe(id);
+    expect(focus.active).toBe("list");
+  });
+
+  it("shows the series without marks when the history cannot be read", async () => {
+    const { state, store, open } = pageHarness();
+    store.fail = true;
+    await open();
+    expect(state).toMatchObject({ loading: false, errorText: undefined });
+    expect(state.progress.size).toBe(0);
   });
 
   it.each([
@@ -83,123 +124,84 @@ describe("the episode list", () => {
     ["the provider client's own message", new XtreamException("Servidor respondeu HTTP 500."), "Servidor respondeu HTTP 500."],
     ["a fixed sentence for anything else", new TypeError("boom"), "Falha ao carregar episódios."],
   ])("a failed load shows %s with the focus on retrying, and retrying loads again", async (_case, error, message) => {
-    const { state, repository, frames, focus } = episodesHarness();
+    const { state, repository, frames, focus } = pageHarness();
     state.start();
-    await repository.fail("episodes 40", error);
+    await repository.fail("details 40", error);
     expect(state).toMatchObject({ loading: false, errorText: message });
-    // The button is drawn on the next frame, and takes the focus then.
-    expect(focus.active).toBeUndefined();
     frames.flush();
     expect(focus.active).toBe("retry");
-
     void state._load();
     expect(state).toMatchObject({ loading: true, errorText: undefined });
-    await repository.fail("episodes 40", error);
-    // The button went while the list loaded again, and the focus with it.
-    focus.active = undefined;
+    await repository.answer("details 40", DETAILS);
     frames.flush();
-    expect(focus.active).toBe("retry");
-
-    void state._load();
-    await repository.answer("episodes 40", EPISODES);
-    frames.flush();
-    expect(state.episodes).toEqual(EPISODES);
+    expect(state.episodes).toHaveLength(3);
     expect(focus.active).toBe("list");
   });
 
-  it("leaves the focus alone when the list is retried or closed before the failure is drawn", async () => {
-    const { state, repository, frames, focus } = episodesHarness();
-    state.start();
-    await repository.fail("episodes 40", new TypeError("boom"));
-    void state._load();
-    frames.flush();
-    expect(focus.active).toBeUndefined();
-
-    await repository.fail("episodes 40", new TypeError("boom"));
-    state.dispose();
-    frames.flush();
-    expect(focus.active).toBeUndefined();
-  });
-
-  it("drops an answer that comes after the screen closed, and stops taking commands", async () => {
-    const { state, repository, counts, send } = episodesHarness();
+  it("drops an answer that comes after the page closed, and stops taking commands", async () => {
+    const { state, repository, counts, send } = pageHarness();
     state.start();
     state.dispose();
-    await repository.answer("episodes 40", EPISODES);
+    await repository.answer("details 40", DETAILS);
     await send("back");
-    expect(state).toMatchObject({ loading: true, episodes: [] });
+    expect(state).toMatchObject({ loading: true, details: undefined });
     expect(counts.closeFront).toBe(0);
   });
 });
 
-describe("moving through the episodes", () => {
-  it("walks with the arrows, held or not", async () => {
-    const { state, open } = episodesHarness();
+describe("moving on the page", () => {
+  it("goes up from the first episode to the season selector, switches seasons there and comes down into the season shown", async () => {
+    const { state, focus, frames, scroll, open, press } = pageHarness();
     await open();
-    const path: number[] = [];
-    for (const [name, phase] of [["arrowDown", "down"], ["arrowDown", "repeat"], ["arrowDown", "repeat"], ["arrowUp", "down"]] as const) {
-      expect(state._onPhysicalEpisodeKey(state.listNode, key(name, phase))).toBe("handled");
-      path.push(state.selectedIndex);
+    press("arrowDown");
+    expect(state.selectedIndex).toBe(1);
+    press("arrowUp", "arrowUp");
+    frames.flush();
+    expect(focus.active).toBe("season 1");
+    press("arrowRight");
+    frames.flush();
+    expect(focus.active).toBe("season 2");
+    expect(state.episodes.map((entry) => entry.id)).toEqual(["21", "22"]);
+    expect(scroll.offset).toBe(0);
+    press("arrowRight");
+    expect(state.position.season).toBe(1);
+    press("arrowDown");
+    frames.flush();
+    expect(focus.active).toBe("list");
+    expect(state.episodes[state.selectedIndex]?.id).toBe("21");
+    press("arrowDown", "arrowDown");
+    expect(state.selectedIndex).toBe(1);
+  });
+
+  it("chooses a season by OK on its button and goes down into its list", async () => {
+    const { state, focus, frames, open } = pageHarness();
+    await open();
+    state._chooseSeason(1);
+    frames.flush();
+    expect(state.position).toEqual({ area: "episodes", season: 1, episode: 0 });
+    expect(focus.active).toBe("list");
+  });
+
+  it("leaves left and right in the list, up on the selector and Back to the page", async () => {
+    const { state, open } = pageHarness();
+    await open();
+    for (const name of ["arrowLeft", "arrowRight", "back", "escape"] as const) {
+      expect(state._onPhysicalEpisodeKey(state.listNode, key(name))).toBe("ignored");
     }
-    expect(path).toEqual([1, 2, 3, 2]);
+    state._onPhysicalEpisodeKey(state.listNode, key("arrowUp"));
+    expect(state._onSeasonKey(0, key("arrowUp"))).toBe("ignored");
   });
 
-  // The fake list shows 300 pixels: nearly four rows of 76, so four make a page.
-  it.each([
-    ["down from the first page", 10, 0, "pageDown", 4],
-    ["down in the middle, held", 10, 3, "pageDown", 7],
-    ["up in the middle", 10, 7, "pageUp", 3],
-    ["down into the last partial page stops on the last episode", 10, 8, "pageDown", 9],
-    ["up into the first page stops on the first episode", 10, 2, "pageUp", 0],
-    ["down in a list shorter than a page goes to its end", 2, 0, "pageDown", 1],
-  ] as const)("a page key: %s", async (_case, count, from, name, to) => {
-    const { state, open } = episodesHarness();
-    await open(Array.from({ length: count }, (_, index) => episode(String(index + 1), 1)));
-    state.setState(() => (state.selectedIndex = from));
-    expect(state._onPhysicalEpisodeKey(state.listNode, key(name, "repeat"))).toBe("handled");
-    expect(state.selectedIndex).toBe(to);
-  });
-
-  it("scrolls a paged-to row into view as an arrow would", async () => {
-    const { state, frames, scroll, open } = episodesHarness();
-    await open(Array.from({ length: 10 }, (_, index) => episode(String(index + 1), 1)));
+  it("pages through a season's episodes, stopping at its last", async () => {
+    const { state, open } = pageHarness();
+    const many = Array.from({ length: 10 }, (_, index) => episode(String(index + 1), 1, index + 1));
+    await open({ info: INFO, seasons: [{ number: 1, name: "Temporada 1", episodes: many }] });
+    // The fake list shows 300 pixels: four rows of 76 make a page.
     state._onPhysicalEpisodeKey(state.listNode, key("pageDown"));
-    frames.flush();
-    // Row 4 ends at 380: the view moves down 84, to show 4 pixels under it.
-    expect(scroll.moves).toEqual([{ target: 84, durationMs: 120 }]);
-  });
-
-  it.each([
-    ["up on the first row", 0, "arrowUp"],
-    ["down on the last row", 3, "arrowDown"],
-  ] as const)("%s changes nothing and does not scroll", async (_case, row, name) => {
-    const { state, frames, scroll, open } = episodesHarness();
-    await open();
-    state.setState(() => (state.selectedIndex = row));
-    scroll.offset = 50;
-    expect(state._onPhysicalEpisodeKey(state.listNode, key(name))).toBe("handled");
-    expect(state.selectedIndex).toBe(row);
-    expect(frames.pending).toBe(0);
-    frames.flush();
-    expect(scroll.moves).toEqual([]);
-  });
-
-  // The fake list shows 300 pixels; rows are 76 high.
-  it.each([
-    ["a row that fits with the margin stays", 0, 1, 2, []],
-    ["a row that would end past the bottom scrolls up to 4 pixels under it", 0, 2, 3, [{ target: 8, durationMs: 120 }]],
-    ["the row above the view scrolls to 4 pixels above it", 160, 2, 1, [{ target: 72, durationMs: 120 }]],
-    ["a correction of exactly 2 pixels is left undone", 2, 1, 0, []],
-    ["a correction of 3 pixels is made", 3, 1, 0, [{ target: 0, durationMs: 120 }]],
-  ])("%s", async (_case, offset, from, to, moves) => {
-    const { state, frames, scroll, open } = episodesHarness();
-    await open([...EPISODES, ...EPISODES.map((entry) => ({ ...entry, id: `${entry.id}0` }))]);
-    scroll.offset = offset;
-    state.setState(() => (state.selectedIndex = from));
-    state._moveEpisode(to > from ? 1 : -1);
-    expect(scroll.moves).toEqual([]);
-    frames.flush();
-    expect(scroll.moves).toEqual(moves);
+    expect(state.selectedIndex).toBe(4);
+    state._onPhysicalEpisodeKey(state.listNode, key("pageDown", "repeat"));
+    state._onPhysicalEpisodeKey(state.listNode, key("pageDown", "repeat"));
+    expect(state.selectedIndex).toBe(9);
   });
 
   it.each([
@@ -207,24 +209,17 @@ describe("moving through the episodes", () => {
     ["next", 1],
     ["up", -1],
     ["previous", -1],
-  ])("a phone's %s moves by %i", async (action, step) => {
-    const { state, open, send } = episodesHarness();
+  ])("a phone's %s moves by %i within the season", async (action, step) => {
+    const { state, open, send } = pageHarness();
     await open();
-    state.setState(() => (state.selectedIndex = 1));
+    state._onPhysicalEpisodeKey(state.listNode, key("arrowDown"));
     await send(action);
     expect(state.selectedIndex).toBe(1 + step);
+    expect(state.position.area).toBe("episodes");
   });
 
-  it("leaves left, right and Back to the page", async () => {
-    const { state, open } = episodesHarness();
-    await open();
-    for (const name of ["arrowLeft", "arrowRight", "back", "escape", "mediaPlayPause"] as const) {
-      expect(state._onPhysicalEpisodeKey(state.listNode, key(name))).toBe("ignored");
-    }
-  });
-
-  it.each(["back", "home"])("a phone's %s closes the list, also while it loads", async (action) => {
-    const { counts, state, send } = episodesHarness();
+  it.each(["back", "home"])("a phone's %s closes the page, also while it loads", async (action) => {
+    const { counts, state, send } = pageHarness();
     state.start();
     await send(action);
     expect(counts.closeFront).toBe(1);
@@ -232,51 +227,56 @@ describe("moving through the episodes", () => {
 });
 
 describe("playing an episode", () => {
-  it("opens the player on the chosen episode with the whole series as the playlist and a fresh ticket", async () => {
-    const { state, players, open } = episodesHarness();
+  it("opens the player on the chosen episode with the whole series, season after season, as the playlist", async () => {
+    const { players, open, press } = pageHarness();
     await open();
-    state._onPhysicalEpisodeKey(state.listNode, key("arrowDown"));
-    state._onPhysicalEpisodeKey(state.listNode, key("arrowDown"));
-    state._onPhysicalEpisodeKey(state.listNode, key("enter"));
+    press("arrowUp", "arrowRight", "arrowDown", "enter");
     await settle();
     expect(players.last).toEqual({
-      channels: [
-        { id: "11", title: "Piloto", group: "Temporada 1", url: "http://painel.test/series/11" },
-        { id: "12", title: "Depois", group: "Temporada 1", url: "http://painel.test/series/12" },
-        { id: "21", title: "Volta", group: "Temporada 2", url: "http://painel.test/series/21" },
-        { id: "22", title: "Fim", group: "Temporada 2", url: "http://painel.test/series/22" },
-      ],
-      initialIndex: 2,
+      channels: ["11", "12", "13", "21", "22"].map((id) => ({ id, title: `Episódio ${id}`, group: `Temporada ${id[0]}`, url: `http://painel.test/series/${id}` })),
+      initialIndex: 3,
       startPosition: 0,
       ticket: new ConnectMediaTicket("series", "21", "40", ConnectMediaTicket.accountProofFor(CREDENTIALS), 0),
     });
   });
 
   it.each([
-    ["continued", 42_000, 42_000],
-    ["started over", 0, 0],
-  ])("asks where an episode picked by OK or a tap starts, and opens it %s", async (_name, answer, startPosition) => {
-    const { state, players, start, open } = episodesHarness();
+    ["the last episode of a season is followed by the next season's first", "13", "21"],
+    ["an episode is followed by the next of its season", "21", "22"],
+    ["the series' last episode is followed by nothing", "22", undefined],
+  ])("the player's countdown: %s", async (_name, from, next) => {
+    const { state, players, open } = pageHarness();
+    await open();
+    const season = from.startsWith("1") ? 0 : 1;
+    state._chooseSeason(season);
+    void state._play(state.episodes.findIndex((entry) => entry.id === from));
+    await settle();
+    const { channels, initialIndex, ticket } = players.last;
+    const following = nextEpisodeIndex(ticket.section, initialIndex, channels.length);
+    expect(channels[initialIndex]?.id).toBe(from);
+    expect(following === undefined ? undefined : channels[following]?.id).toBe(next);
+  });
+
+  it.each([
+    ["continued", 42_000],
+    ["started over", 0],
+  ])("asks where an episode picked by OK starts, and opens it %s", async (_name, answer) => {
+    const { state, players, start, open } = pageHarness();
     await open();
     start.answer = () => Promise.resolve(answer);
     state._onPhysicalEpisodeKey(state.listNode, key("enter"));
     await settle();
-    expect(players.last.startPosition).toBe(startPosition);
-    await players.close();
-    state._activateRow(3);
-    await settle();
-    expect(start.asked).toEqual(["series:11", "series:22"]);
-    expect(players.last.startPosition).toBe(startPosition);
+    expect(start.asked).toEqual(["series:11"]);
+    expect(players.last.startPosition).toBe(answer);
   });
 
   it("opens nothing when the question is left, and a phone's OK plays from the start without asking", async () => {
-    const { state, players, start, focus, frames, open, send } = episodesHarness();
+    const { state, players, start, focus, frames, open, send } = pageHarness();
     await open();
     let leave: (value: undefined) => void = () => {};
     start.answer = () => new Promise((resolve) => (leave = resolve));
     state._onPhysicalEpisodeKey(state.listNode, key("enter"));
     await settle();
-    // While the question is up, a second OK and a phone's command wait for it.
     state._onPhysicalEpisodeKey(state.listNode, key("enter"));
     await send("ok");
     expect(start.asked).toEqual(["series:11"]);
@@ -286,46 +286,41 @@ describe("playing an episode", () => {
     frames.flush();
     expect(players.opened).toEqual([]);
     expect(focus.active).toBe("list");
-    await send("ok");
+    await send("play_pause");
     expect(start.asked).toHaveLength(1);
     expect(players.last.startPosition).toBe(0);
   });
 
-  it("plays once for a held OK, ignores keys and commands while the player is in front, and takes the focus back after", async () => {
-    const { state, players, frames, focus, counts, open, send } = episodesHarness();
+  it("ignores keys and commands while the player is in front, then shows fresh marks with the focus back", async () => {
+    const { state, players, frames, focus, counts, store, open, send } = pageHarness();
     await open();
     expect(state._onPhysicalEpisodeKey(state.listNode, key("enter", "repeat"))).toBe("handled");
     expect(players.opened).toEqual([]);
     state._onPhysicalEpisodeKey(state.listNode, key("enter"));
+    await settle();
     focus.active = "player";
-    expect(state._onPhysicalEpisodeKey(state.listNode, key("enter", "repeat"))).toBe("ignored");
     expect(state._onPhysicalEpisodeKey(state.listNode, key("arrowDown"))).toBe("ignored");
     await send("home");
     await send("ok");
     expect(players.opened).toHaveLength(1);
     expect(counts.closeFront).toBe(0);
 
+    // The player saved its last position as it closed; the page reads it on the next frame.
+    store.rows = new Map([["11", watched(2_699_000, true)], ["12", watched(600_000, false)]]);
+    const reads = store.reads;
     await players.close();
     expect(state.playing).toBe(false);
+    expect(store.reads).toBe(reads);
     frames.flush();
+    await settle();
+    expect(store.reads).toBe(reads + 1);
     expect(focus.active).toBe("list");
-  });
-
-  it.each([
-    ["a phone's ok", (state: SeriesEpisodesState, send: (action: string) => Promise<void>) => send("ok")],
-    ["a phone's play_pause", (_state: SeriesEpisodesState, send: (action: string) => Promise<void>) => send("play_pause")],
-    ["a pointer on the row", (state: SeriesEpisodesState) => state._activateRow(3)],
-  ])("plays the selected row on %s", async (_case, act) => {
-    const { state, players, open, send } = episodesHarness();
-    await open();
-    state.setState(() => (state.selectedIndex = 3));
-    await act(state, send);
-    expect(players.last.initialIndex).toBe(3);
-    expect(state.selectedIndex).toBe(3);
+    expect(state.progress.get("11")?.completed).toBe(true);
+    expect(state.progress.get("12")?.positionMs).toBe(600_000);
   });
 
   it("gives the focus back to the list when the player cannot open, and passes the failure on", async () => {
-    const { state, frames, focus, open } = episodesHarness(() => Promise.reject(new Error("no player")));
+    const { state, frames, focus, open } = pageHarness(() => Promise.reject(new Error("no player")));
     await open();
     focus.active = undefined;
     await expect(state._play(1)).rejects.toThrow("no player");

@@ -22,6 +22,7 @@ import { TvButton } from "../../widgets/tv_button.tsx";
 import { TvChannelNumberBox } from "../../widgets/tv_channel_number_box.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
 import { accountGuideData } from "../guide_screen/account_guide_data.ts";
+import { filmDetailsRoute } from "../film_details/film_details_screen.tsx";
 import { guideScreenRoute } from "../guide_screen/guide_screen.tsx";
 import type { PlayerPlaylist } from "../player_screen/player_screen_params.ts";
 import { playerScreenRoute } from "../player_screen/player_screen.tsx";
@@ -30,7 +31,6 @@ import { ItemPanel } from "./catalog_item_panel.tsx";
 import { catalogLayout, type CatalogLayout } from "./catalog_layout.ts";
 import { tvContinueRoute } from "../tv_continue_screen/tv_continue_screen.tsx";
 import { seriesEpisodesRoute } from "./series_episodes_screen.tsx";
-import { progressStartPositionChooser } from "./resume_question.ts";
 import { SECTION_TITLES, XtreamDashboardState } from "./xtream_dashboard_state.ts";
 import "./xtream_dashboard.css";
 
@@ -61,7 +61,9 @@ function useDashboardState(credentials: XtreamCredentials, entry: PageEntry, roo
       },
       openContinue: (accountProof) => navigator.push<string>(tvContinueRoute(accountProof)),
       openGuide: (request) => navigator.push<PlayerPlaylist>(guideScreenRoute({ ...request, makeData: accountGuideData(panel!, credentials) })),
-      chooseStartPosition: progressStartPositionChooser(navigator, ConnectMediaTicket.accountProofFor(credentials)),
+      openFilmDetails: async (request) => {
+        await navigator.push(filmDetailsRoute(request, ConnectMediaTicket.accountProofFor(credentials)));
+      },
       favorites: TvFavoritesSqlStore.instance,
       favoriteSync: FavoriteSyncStore.instance,
       notices,

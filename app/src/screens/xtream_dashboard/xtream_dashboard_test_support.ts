@@ -15,12 +15,15 @@ import type { FocusNode } from "../../platform/focus/focus.ts";
 import type { PadKey } from "../../platform/focus/focused_key_press.ts";
 import type { TvKeyEvent, LogicalKey } from "../../platform/focus/keys.ts";
 import { RecordedLog } from "../../platform/log.ts";
+import type { FilmDetailsRequest } from "../film_details/film_details_state.ts";
 import type { PlayerScreenParams } from "../player_screen/player_screen_params.ts";
 import type { CatalogConnect, CatalogRepository } from "./catalog_deps.ts";
 import { FavoriteSyncStore } from "../../connect/favorite_sync_store.ts";
 import { MemoryPreferences } from "../../platform/storage/preferences.ts";
 import type { TvFavoritesSnapshot } from "../../services/tv_favorites_sql_store.ts";
 import type { MediaRequestOptions } from "../../services/xtream_repository.ts";
+import type { FilmDetails } from "../../services/xtream_vod_details.ts";
+import type { SeriesDetails } from "../../services/xtream_series_details.ts";
 import { XtreamDashboardState } from "./xtream_dashboard_state.ts";
 
 interface Pending<T> {
@@ -55,8 +58,16 @@ export class ScriptedRepository implements CatalogRepository {
     return this._ask(`all ${section}`, options);
   }
 
+  seriesDetails(seriesId: string): Promise<SeriesDetails> {
+    return this._ask(`details ${seriesId}`);
+  }
+
   episodes(seriesId: string): Promise<XtreamEpisode[]> {
     return this._ask(`episodes ${seriesId}`);
+  }
+
+  filmDetails(id: string): Promise<FilmDetails | undefined> {
+    return this._ask(`film ${id}`);
   }
 
   playbackUrl(media: XtreamMedia): URL {
@@ -332,9 +343,8 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
   const players = new OpenedPages<PlayerScreenParams>();
   const episodeLists = new OpenedPages<XtreamMedia>();
   const continueScreens = new OpenedPages<string, string>();
-  /** Each question of where a film starts, answered by `start.answer` (0: nothing saved). */
-  const startQuestions: string[] = [];
-  const start = { answer: (): Promise<number | undefined> => Promise.resolve(0) };
+  /** Each film's details page opened over the catalog, open until the test closes it. */
+  const filmPages = new OpenedPages<FilmDetailsRequest>();
   const connect = new ScriptedConnect(commands, published);
   const favorites = new ScriptedFavorites();
   const notices: { message: string; seconds: number }[] = [];
@@ -358,10 +368,7 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
     openEpisodes: (_repository, series) => episodeLists.push(series),
     openContinue: continueScreens.push,
     openGuide: () => Promise.resolve(undefined),
-    chooseStartPosition: (section, mediaId) => {
-      startQuestions.push(`${section}:${mediaId}`);
-      return start.answer();
-    },
+    openFilmDetails: filmPages.push,
     favorites,
     favoriteSync: new FavoriteSyncStore(preferences),
     notices: { show: (message, seconds) => notices.push({ message, seconds }) },
@@ -402,8 +409,7 @@ export function dashboardHarness({ preferences = new MemoryPreferences() }: { re
     players,
     episodeLists,
     continueScreens,
-    startQuestions,
-    start,
+    filmPages,
     favorites,
     preferences,
     notices,
