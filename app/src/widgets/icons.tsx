@@ -41,6 +41,9 @@ const PATHS = {
   addLink: "M10 14a3.5 3.5 0 005 0l3-3a3.5 3.5 0 00-5-5l-1 1m1 3a3.5 3.5 0 00-5 0l-3 3a3.5 3.5 0 005 5l1-1M19 16v6m-3-3h6",
   linkOff: "M9.5 6.5l1.5-1.5a3.5 3.5 0 015 5l-1.5 1.5m-5 5L8 18a3.5 3.5 0 01-5-5l1.5-1.5M3 3l18 18",
   visibilityOff: "M2.5 12S6 6 12 6s9.5 6 9.5 6-3.5 6-9.5 6-9.5-6-9.5-6zM4 4l16 16",
+  // The player's "Áudio e legendas" (a caption box with its lines) and picture mode (a frame and its corners).
+  subtitles: "M3 5h18v14H3zM6 12h4m3 0h5M6 15.5h8m3 0h1",
+  aspectRatio: "M3 6h18v12H3zM6 9v2.5M6 9h2.5M18 15v-2.5M18 15h-2.5",
 } as const;
 
 export type IconName = keyof typeof PATHS;

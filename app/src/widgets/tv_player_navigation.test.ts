@@ -12,7 +12,7 @@ describe("TvPlayerNavigation.rows", () => {
       [
         ["previous", "playPause", "next"],
         ["seekBack", "seekBar", "seekForward"],
-        ["favorite", "fullscreen", "videoMode", "back"],
+        ["favorite", "fullscreen", "videoMode", "tracks", "pictureMode", "back"],
       ],
     ],
     [
@@ -22,18 +22,18 @@ describe("TvPlayerNavigation.rows", () => {
       [
         ["previous", "playPause", "next"],
         ["seekBack", "seekBar", "seekForward"],
-        ["fullscreen", "videoMode", "back"],
+        ["fullscreen", "videoMode", "tracks", "pictureMode", "back"],
       ],
     ],
-    ["live with favorite", true, false, [["previous", "playPause", "next", "lastChannel", "favorite", "fullscreen", "videoMode", "back"]]],
-    ["live without favorite", false, false, [["previous", "playPause", "next", "lastChannel", "fullscreen", "videoMode", "back"]]],
+    ["live with favorite", true, false, [["previous", "playPause", "next", "lastChannel", "favorite", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]]],
+    ["live without favorite", false, false, [["previous", "playPause", "next", "lastChannel", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]]],
   ])("%s", (_name, hasFavorite, hasTimeline, expected) => {
     expect(TvPlayerNavigation.rows(hasFavorite, { hasTimeline })).toEqual(expected);
   });
 
   it.each([
-    ["live with favorite and guide", true, false, [["previous", "playPause", "next", "lastChannel", "guide", "favorite", "fullscreen", "videoMode", "back"]]],
-    ["live with guide, without favorite", false, false, [["previous", "playPause", "next", "lastChannel", "guide", "fullscreen", "videoMode", "back"]]],
+    ["live with favorite and guide", true, false, [["previous", "playPause", "next", "lastChannel", "guide", "favorite", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]]],
+    ["live with guide, without favorite", false, false, [["previous", "playPause", "next", "lastChannel", "guide", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]]],
     ["on demand never has the guide", true, true, TvPlayerNavigation.rows(true, { hasTimeline: true })],
   ])("%s", (_name, hasFavorite, hasTimeline, expected) => {
     expect(TvPlayerNavigation.rows(hasFavorite, { hasTimeline, hasGuide: true })).toEqual(expected);
@@ -43,14 +43,14 @@ describe("TvPlayerNavigation.rows", () => {
     [
       "a recording, with the guide and favorite",
       { catchup: true, hasGuide: true },
-      [["live", "playPause", "guide"], ["seekBack", "seekBar", "seekForward"], ["favorite", "fullscreen", "videoMode", "back"]],
+      [["live", "playPause", "guide"], ["seekBack", "seekBar", "seekForward"], ["favorite", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]],
     ],
     // A recording is never the live bar, whatever else the options say.
-    ["a recording without the guide", { catchup: true, hasTimeline: false, hasFromStart: true }, [["live", "playPause"], ["seekBack", "seekBar", "seekForward"], ["favorite", "fullscreen", "videoMode", "back"]]],
+    ["a recording without the guide", { catchup: true, hasTimeline: false, hasFromStart: true }, [["live", "playPause"], ["seekBack", "seekBar", "seekForward"], ["favorite", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]]],
     [
       "a recorded live channel, from the start before the guide",
       { hasGuide: true, hasFromStart: true },
-      [["previous", "playPause", "next", "lastChannel", "fromStart", "guide", "favorite", "fullscreen", "videoMode", "back"]],
+      [["previous", "playPause", "next", "lastChannel", "fromStart", "guide", "favorite", "fullscreen", "videoMode", "tracks", "pictureMode", "back"]],
     ],
     ["on demand never starts from the start", { hasTimeline: true, hasFromStart: true }, TvPlayerNavigation.rows(true, { hasTimeline: true })],
   ])("%s", (_name, options, expected) => {
@@ -76,6 +76,8 @@ describe("TvPlayerNavigation.rows", () => {
       "favorite",
       "fullscreen",
       "videoMode",
+      "tracks",
+      "pictureMode",
       "back",
     ]);
     expect(Object.values(TvPlayerEffect)).toEqual(["none", "show", "hide", "move", "activate"]);
@@ -85,16 +87,16 @@ describe("TvPlayerNavigation.rows", () => {
 describe("TvPlayerNavigation.current", () => {
   it.each([
     ["the starting selection is play/pause", true, true, 0, 1, "playPause"],
-    ["on demand without favorite, row 2 column 3 is clamped to back", false, true, 2, 3, "back"],
+    ["on demand without favorite, row 2 column 5 is clamped to back", false, true, 2, 5, "back"],
     ["row 5 is clamped to the last row", false, true, 5, 0, "fullscreen"],
-    ["row 5 column 3 is clamped to row 2 column 2", false, true, 5, 3, "back"],
+    ["row 5 column 5 is clamped to row 2 column 4", false, true, 5, 5, "back"],
     ["the favorite leads row 2 when there is one", true, true, 2, 0, "favorite"],
     ["negative row and column clamp to the first control", true, true, -1, -4, "previous"],
     ["live, column 3 is the channel watched before", false, false, 0, 3, "lastChannel"],
     ["live without favorite, column 4 is full screen", false, false, 0, 4, "fullscreen"],
     ["live with favorite, column 4 is the favorite", true, false, 0, 4, "favorite"],
     ["live, an on-demand row 2 is read on the only row", true, false, 2, 4, "favorite"],
-    ["live without favorite, column 9 is back", false, false, 0, 9, "back"],
+    ["live without favorite, column 11 is back", false, false, 0, 11, "back"],
   ])("%s", (_name, hasFavorite, hasTimeline, row, column, expected) => {
     expect(TvPlayerNavigation.current(hasFavorite, column, row, { hasTimeline })).toBe(expected);
   });
@@ -103,13 +105,13 @@ describe("TvPlayerNavigation.current", () => {
     ["with the guide, column 4 is the guide", true, 4, "guide"],
     ["with the guide, the favorite moves to column 5", true, 5, "favorite"],
     ["with the guide and no favorite, column 5 is full screen", false, 5, "fullscreen"],
-    ["with the guide and no favorite, column 9 is back", false, 9, "back"],
+    ["with the guide and no favorite, column 11 is back", false, 11, "back"],
   ])("%s", (_name, hasFavorite, column, expected) => {
     expect(TvPlayerNavigation.current(hasFavorite, column, 0, { hasGuide: true })).toBe(expected);
   });
 
-  it("live has seven buttons without the favorite", () => {
-    expect(TvPlayerNavigation.rows(false)[0]).toHaveLength(7);
+  it("live has nine buttons without the favorite", () => {
+    expect(TvPlayerNavigation.rows(false)[0]).toHaveLength(9);
   });
 });
 
@@ -126,12 +128,12 @@ describe("TvPlayerNavigation.move", () => {
     ["hidden, ok only shows and runs nothing", true, true, 1, 1, "ok", false, 1, 1, show],
     ["hidden, another word does nothing", true, true, 0, 1, "volume_up", false, 0, 1, none],
     ["hidden, back does nothing", true, false, 0, 4, "back", false, 0, 4, none],
-    ["hidden, an out-of-range selection is handed back clamped", false, true, 5, 3, "ok", false, 2, 2, show],
+    ["hidden, an out-of-range selection is handed back clamped", false, true, 5, 5, "ok", false, 2, 4, show],
     // Visible.
     ["ok runs the selection", true, true, 1, 1, "ok", true, 1, 1, activate],
     ["left on column 0 stays and refocuses", true, true, 1, 0, "left", true, 1, 0, move],
-    ["right on the last column stays and refocuses", true, true, 2, 3, "right", true, 2, 3, move],
-    ["right does not wrap on the live bar", false, false, 0, 6, "right", true, 0, 6, move],
+    ["right on the last column stays and refocuses", true, true, 2, 5, "right", true, 2, 5, move],
+    ["right does not wrap on the live bar", false, false, 0, 8, "right", true, 0, 8, move],
     ["left does not wrap on the live bar", false, false, 0, 0, "left", true, 0, 0, move],
     ["down on the last row stays and refocuses", true, true, 2, 1, "down", true, 2, 1, move],
     ["down on the single live row stays", true, false, 0, 2, "down", true, 0, 2, move],
@@ -162,7 +164,7 @@ describe("TvPlayerNavigation.move", () => {
     ["left from the favorite reaches the guide", true, true, 5, "left", "guide"],
     ["left from the guide reaches the last channel", true, true, 4, "left", "lastChannel"],
     ["without favorite, right from the guide reaches full screen", false, true, 4, "right", "fullscreen"],
-    ["with the guide, right stops on back", true, true, 8, "right", "back"],
+    ["with the guide, right stops on back", true, true, 10, "right", "back"],
     ["without the guide, right from the last channel reaches the favorite", true, false, 3, "right", "favorite"],
     ["without the guide or favorite, right from the last channel reaches full screen", false, false, 3, "right", "fullscreen"],
   ])("%s", (_name, hasFavorite, hasGuide, column, word, reached) => {

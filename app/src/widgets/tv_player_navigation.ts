@@ -22,6 +22,10 @@ export const TvPlayerAction = {
   favorite: "favorite",
   fullscreen: "fullscreen",
   videoMode: "videoMode",
+  /** The menu of the stream's audio and subtitle tracks. */
+  tracks: "tracks",
+  /** How the picture fills the screen; each press goes to the next mode. */
+  pictureMode: "pictureMode",
   back: "back",
 } as const;
 export type TvPlayerAction = (typeof TvPlayerAction)[keyof typeof TvPlayerAction];
@@ -68,7 +72,7 @@ function freeze(rows: TvPlayerAction[][]): Layout {
 }
 
 function buildLayout(hasFavorite: boolean, { hasTimeline = false, hasGuide = false, catchup = false, hasFromStart = false }: TvPlayerLayoutOptions): Layout {
-  const lastRow = [...(hasFavorite ? [A.favorite] : []), A.fullscreen, A.videoMode, A.back];
+  const lastRow = [...(hasFavorite ? [A.favorite] : []), A.fullscreen, A.videoMode, A.tracks, A.pictureMode, A.back];
   const seekRow = [A.seekBack, A.seekBar, A.seekForward];
   if (catchup) return freeze([[A.live, A.playPause, ...(hasGuide ? [A.guide] : [])], seekRow, lastRow]);
   if (hasTimeline) return freeze([[A.previous, A.playPause, A.next], seekRow, lastRow]);

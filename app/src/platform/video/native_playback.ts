@@ -6,6 +6,11 @@
 export interface NativePlayback {
   readonly hls: boolean;
   readonly mpegts: boolean;
+  /**
+   * The element lists a stream's audio renditions (`audioTracks`): Chromium keeps that behind a flag,
+   * so its own pipeline plays an HLS film's default audio with no way to choose another.
+   */
+  readonly listsTracks: boolean;
 }
 
 let known: NativePlayback | undefined;
@@ -13,7 +18,11 @@ let known: NativePlayback | undefined;
 export function nativePlayback(): NativePlayback {
   if (!known) {
     const video = document.createElement("video");
-    known = Object.freeze({ hls: video.canPlayType("application/vnd.apple.mpegurl") !== "", mpegts: video.canPlayType("video/mp2t") !== "" });
+    known = Object.freeze({
+      hls: video.canPlayType("application/vnd.apple.mpegurl") !== "",
+      mpegts: video.canPlayType("video/mp2t") !== "",
+      listsTracks: "audioTracks" in HTMLMediaElement.prototype,
+    });
   }
   return known;
 }

@@ -25,6 +25,20 @@ export interface VideoPlayerValue {
   readonly ended: boolean;
 }
 
+export type MediaTrackKind = "audio" | "subtitles";
+
+/** One audio or subtitle track of the stream, as its pipeline tells it. */
+export interface MediaTrack {
+  /** Names the track within its kind, for `selectTrack`; only meaningful to the player that gave it. */
+  readonly id: string;
+  readonly kind: MediaTrackKind;
+  /** The language as the stream gives it ("pt-BR", "por", "en"…); empty when the stream gives none. */
+  readonly language: string;
+  /** The stream's own name for the track; may be empty. */
+  readonly label: string;
+  readonly selected: boolean;
+}
+
 export interface VideoPlayer {
   readonly viewType: VideoViewType;
   readonly value: VideoPlayerValue;
@@ -38,7 +52,16 @@ export interface VideoPlayer {
   pause(): Promise<void>;
   /** Releases the stream; the player is not used again. */
   dispose(): Promise<void>;
-  /** Called after every change of `value`. Returns the remover. */
+  /** The stream's audio and subtitle tracks, as far as its pipeline tells them; empty until they are known. */
+  tracks(): readonly MediaTrack[];
+  /** Switches to the track `id` of `kind`; undefined turns the subtitles off. An unknown id does nothing. */
+  selectTrack(kind: MediaTrackKind, id: string | undefined): void;
+  /**
+   * The text of the selected subtitles due at this moment, one entry a line; empty when none is.
+   * The page draws it (the element's own rendering is too small for a TV and sits under the controls).
+   */
+  subtitleLines(): readonly string[];
+  /** Called after every change of `value`, of the tracks and of the subtitle lines. Returns the remover. */
   addListener(listener: () => void): () => void;
   /** The element that shows the picture, for the video view to place on the page. */
   readonly view: HTMLElement | undefined;

@@ -3,12 +3,13 @@
  * Nothing is fetched before `initialize`; `dispose` drops the stream and every listener, so a
  * disposed player costs nothing and tells nobody anything any more.
  */
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerValue, VideoViewType } from "./video_player.ts";
+import type { MediaTrack, MediaTrackKind, VideoPlayer, VideoPlayerFactory, VideoPlayerValue, VideoViewType } from "./video_player.ts";
 import { attachHls, attachMpegts, hasMediaSource, type StreamEngine } from "./video_player_engines.ts";
 import { describeMediaError, errorName, VideoPlayerError } from "./video_player_error.ts";
 import { peekStreamKind } from "./stream_peek.ts";
 import { formatOfAddress, looksLive, sniffFormat, type StreamFormat } from "./video_player_source.ts";
 import { StallWatch } from "./video_player_stall.ts";
+import { elementTrackSource, SubtitleCueWatch, type TrackSource } from "./video_player_tracks.ts";
 import { readValue, ValueNotifier } from "./video_player_value.ts";
 
 export interface ElementVideoPlayerOptions {
@@ -52,6 +53,8 @@ export class ElementVideoPlayer implements VideoPlayer {
   private readonly _notifier: ValueNotifier;
   private readonly _stallWatch: StallWatch;
   private _engine: StreamEngine | undefined;
+  private _trackSource: TrackSource | undefined;
+  private readonly _cues: SubtitleCueWatch;
   private _pipeline: VideoPipeline = "element";
   private _opening: Promise<void> | undefined;
   private _initialized = false;
@@ -76,6 +79,7 @@ export class ElementVideoPlayer implements VideoPlayer {
     this._notifier = new ValueNotifier(this._read());
     const stallLimits = { openingMs: options.stallLimitMs ?? STALL_LIMIT_MS, playedMs: PLAYED_STALL_LIMIT_MS };
     this._stallWatch = new StallWatch(video, stallLimits, (description) => this._fail(description));
+    this._cues = new SubtitleCueWatch(video, this._tracksChanged);
     for (const type of VALUE_EVENTS) video.addEventListener(type, this._update);
     video.addEventListener("error", this._onElementError);
   }
@@ -103,6 +107,20 @@ export class ElementVideoPlayer implements VideoPlayer {
 
   addListener(listener: () => void): () => void {
     return this._notifier.addListener(listener);
+  }
+
+  tracks(): readonly MediaTrack[] {
+    return this._trackSource?.tracks() ?? [];
+  }
+
+  selectTrack(kind: MediaTrackKind, id: string | undefined): void {
+    if (this._disposed) return;
+    this._trackSource?.select(kind, id);
+    this._tracksChanged();
+  }
+
+  subtitleLines(): readonly string[] {
+    return this._cues.lines;
   }
 
   initialize(): Promise<void> {
@@ -154,6 +172,9 @@ export class ElementVideoPlayer implements VideoPlayer {
     this._lifetime.abort();
     this._notifier.close();
     this._stallWatch.dispose();
+    this._cues.dispose();
+    this._trackSource?.dispose();
+    this._trackSource = undefined;
     this._stopListeningForGesture();
     const video = this.view;
     for (const type of VALUE_EVENTS) video.removeEventListener(type, this._update);
@@ -217,7 +238,7 @@ export class ElementVideoPlayer implements VideoPlayer {
     const onFatal = (description: string) => this._fail(description);
     const engine =
       format === "hls"
-        ? await attachHls(video, this._url, onFatal)
+        ? await attachHls(video, this._url, onFatal, this._tracksChanged)
         : format === "mpegts"
           ? await attachMpegts(video, this._url, looksLive(this._url), onFatal)
           : undefined;
@@ -227,6 +248,7 @@ export class ElementVideoPlayer implements VideoPlayer {
     }
     this._engine = engine;
     this._pipeline = engine?.name ?? "element";
+    this._trackSource = engine ? engine.tracks : elementTrackSource(video, this._tracksChanged);
     if (engine) return;
     // An element that says it cannot play MPEG-TS would still read a live .ts body, which never ends,
     // until the opening's time limit: refused at once, the stream goes to the other pipeline at once.
@@ -309,6 +331,8 @@ export class ElementVideoPlayer implements VideoPlayer {
   }
 
   private readonly _update = () => this._notifier.set(this._read());
+
+  private readonly _tracksChanged = () => this._notifier.tell();
 }
 
 function isBuffered(ranges: TimeRanges, seconds: number): boolean {

@@ -4,6 +4,8 @@
  * each is imported the first time a stream asks for it, in a chunk of its own.
  */
 
+import { hlsTrackSource, type TrackSource } from "./video_player_tracks.ts";
+
 /** One demuxer attached to one element. */
 export interface StreamEngine {
   readonly name: "hls.js" | "mpegts.js";
@@ -11,6 +13,8 @@ export interface StreamEngine {
   readonly live: boolean | undefined;
   /** The whole of a file that ends has been read: nothing past what is buffered is coming. */
   readonly readAll: boolean;
+  /** The demuxer's audio and subtitle tracks; undefined when it has no say over them. */
+  readonly tracks: TrackSource | undefined;
   /** Stops every request, detaches from the element and drops the Media Source. */
   destroy(): void;
 }
@@ -18,13 +22,21 @@ export interface StreamEngine {
 /** Told once, with a short text (no address), when the demuxer gives up on the stream. */
 export type FatalErrorHandler = (description: string) => void;
 
+/** Told when the demuxer's tracks appear or another one is selected. */
+export type TracksChangedHandler = () => void;
+
 export function hasMediaSource(): boolean {
   const scope = window as { MediaSource?: unknown; ManagedMediaSource?: unknown };
   return typeof scope.MediaSource === "function" || typeof scope.ManagedMediaSource === "function";
 }
 
 /** hls.js on the element, or undefined when this runtime's Media Source cannot carry it. */
-export async function attachHls(video: HTMLVideoElement, url: string, onFatal: FatalErrorHandler): Promise<StreamEngine | undefined> {
+export async function attachHls(
+  video: HTMLVideoElement,
+  url: string,
+  onFatal: FatalErrorHandler,
+  onTracks: TracksChangedHandler,
+): Promise<StreamEngine | undefined> {
   const { default: Hls } = await import("hls.js");
   if (!Hls.isSupported()) return undefined;
   const hls = new Hls({
@@ -40,6 +52,11 @@ export async function attachHls(video: HTMLVideoElement, url: string, onFatal: F
   hls.on(Hls.Events.LEVEL_LOADED, (_event, data) => {
     live = data.details.live;
   });
+  // The selected subtitles stay "hidden" on the element, cues running, for the page to draw them large.
+  hls.subtitleDisplay = false;
+  for (const event of [Hls.Events.AUDIO_TRACKS_UPDATED, Hls.Events.AUDIO_TRACK_SWITCHED, Hls.Events.SUBTITLE_TRACKS_UPDATED, Hls.Events.SUBTITLE_TRACK_SWITCH]) {
+    hls.on(event, onTracks);
+  }
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal || failed) return;
     // A broken append or decode is often cured by rebuilding the Media Source once; a second one
@@ -62,6 +79,7 @@ export async function attachHls(video: HTMLVideoElement, url: string, onFatal: F
     },
     // hls.js fetches segments as the picture needs them, whatever has been read so far.
     readAll: false,
+    tracks: hlsTrackSource(hls),
     destroy: () => hls.destroy(),
   };
 }
@@ -105,6 +123,8 @@ export async function attachMpegts(
     get readAll() {
       return readAll;
     },
+    // mpegts.js plays the first audio stream of the programme and offers no switch.
+    tracks: undefined,
     destroy() {
       player.unload();
       player.detachMediaElement();

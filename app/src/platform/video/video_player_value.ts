@@ -76,6 +76,11 @@ export class ValueNotifier {
     this._notify();
   }
 
+  /** Tells the listeners now of a change beside the value (the tracks, the subtitles). */
+  tell(): void {
+    this._notify();
+  }
+
   /** No listener is called after this. */
   close(): void {
     this._closed = true;

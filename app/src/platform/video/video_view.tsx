@@ -5,6 +5,8 @@ export interface VideoViewProps {
   /** The player whose picture is shown; nothing but black without one. */
   readonly player: VideoPlayer | undefined;
   readonly class?: string;
+  /** How the picture fills the box (the element's `object-fit`); whole, with bars, when absent. */
+  readonly fit?: "contain" | "cover" | "fill";
 }
 
 const BOX_STYLE = {
@@ -26,8 +28,12 @@ const BOX_STYLE = {
  * leaves the document, so keep this view mounted for as long as its player plays: a view that is
  * unmounted and mounted again with the same player brings the picture back paused.
  */
-export function VideoView({ player, class: className }: VideoViewProps) {
+export function VideoView({ player, class: className, fit = "contain" }: VideoViewProps) {
   const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (player?.view) player.view.style.objectFit = fit;
+  }, [player, fit]);
 
   useEffect(() => {
     const host = box.current;

@@ -95,11 +95,11 @@ describe("a recording chosen before the page opened", () => {
     expect(harness.players[4]?.url).toBe(path("2027-01-04:18-15", 45));
   });
 
-  it.each<[string, { hls: boolean; mpegts: boolean }, string[]]>([
+  it.each<[string, { hls: boolean; mpegts: boolean; listsTracks: boolean }, string[]]>([
     // Desktop Chromium: mpegts.js would demux the TS on the page's thread before its first picture.
-    ["HLS itself and no MPEG-TS: the HLS form first, in the platform's pipeline", { hls: true, mpegts: false }, ["m3u8 nativeSurface", "ts nativeSurface", "ts texture"]],
-    ["both itself, as TVs do: the MPEG-TS form, as panels record", { hls: true, mpegts: true }, ["ts nativeSurface", "ts texture"]],
-    ["neither: the MPEG-TS form, for mpegts.js", { hls: false, mpegts: false }, ["ts nativeSurface", "ts texture"]],
+    ["HLS itself and no MPEG-TS: the HLS form first, in the platform's pipeline", { hls: true, mpegts: false, listsTracks: false }, ["m3u8 nativeSurface", "ts nativeSurface", "ts texture"]],
+    ["both itself, as TVs do: the MPEG-TS form, as panels record", { hls: true, mpegts: true, listsTracks: true }, ["ts nativeSurface", "ts texture"]],
+    ["neither: the MPEG-TS form, for mpegts.js", { hls: false, mpegts: false, listsTracks: false }, ["ts nativeSurface", "ts texture"]],
   ])("on an engine that plays %s", async (_name, nativePlayback, expected) => {
     const harness = await openPage({ live: { catchup: PAST }, nativePlayback, script: () => ({ failInitialize: true }) });
     await settle();

@@ -1,7 +1,10 @@
+import { pictureModeLabel } from "../../models/picture_mode.ts";
 import { Icon, type IconName } from "../../widgets/icons.tsx";
 import { TvLiveEpgCard } from "../../widgets/tv_live_epg_card.tsx";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import type { PlayerScreenState } from "./player_screen_state.ts";
+import { SubtitleLayer } from "./player_subtitles.tsx";
+import { TRACK_MENU_TITLE } from "./player_track_menu.ts";
 
 interface LiveLook {
   readonly label: string;
@@ -31,6 +34,10 @@ function _liveLabel(action: TvPlayerAction, state: PlayerScreenState): LiveLook 
       return { label: "Ocultar controles", icon: "fullscreen" };
     case TvPlayerAction.videoMode:
       return { label: "Vídeo alternativo", icon: "sliders" };
+    case TvPlayerAction.tracks:
+      return { label: TRACK_MENU_TITLE, icon: "subtitles" };
+    case TvPlayerAction.pictureMode:
+      return { label: `Imagem: ${pictureModeLabel(state._pictureMode)}`, icon: "aspectRatio" };
     default:
       return { label: "Voltar", icon: "back" };
   }
@@ -49,6 +56,7 @@ export function LiveOverlay({ state, close }: { state: PlayerScreenState; close:
         <span class="player-live__title">{channel.title}</span>
       </div>
       <div class="player-live__bottom">
+        <SubtitleLayer state={state} raised />
         <div class="player-live__column">
           {/* A failed opening's panel holds the middle of the screen, and there is no room for the card
               beside it: the card would cover its retry, so it stays away until the channel plays. */}

@@ -8,6 +8,7 @@ import type { FrameScheduler } from "../../platform/focus/frame.ts";
 import type { Lifecycle, LifecycleState } from "../../platform/pages/lifecycle.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { SystemUi } from "../../platform/pages/system_ui.ts";
+import type { Preferences } from "../../platform/storage/preferences.ts";
 import type { NativePlayback } from "../../platform/video/native_playback.ts";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video/video_player.ts";
 import { VideoPlayerError } from "../../platform/video/video_player_error.ts";
@@ -40,6 +41,8 @@ export interface PlayerScreenDeps {
   readonly notices: { show(message: string, seconds: number): void };
   readonly lifecycle: Lifecycle;
   readonly systemUi: SystemUi;
+  /** Where the account's audio, subtitle and picture choices are kept. */
+  readonly preferences: Preferences;
   /** Closes this page. */
   readonly closePage: () => void;
 }
@@ -110,7 +113,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   _lastSeekAt = 0;
   _volume = 1;
   _favoriteOverride: boolean | undefined = undefined;
-  _nativeSurface = true;
+  _nativeSurface: boolean;
   /** The recording the current opening plays, when it plays the channel's past rather than the channel. */
   _catchup: CatchupPlayback | undefined = undefined;
   readonly _guide: PlayerGuide;
@@ -145,6 +148,9 @@ export abstract class PlayerPlaybackState extends ScreenState {
     super();
     this._index = params.initialIndex;
     this._playlist = params.channels;
+    // Where the element cannot list a film's audio and subtitles, the Media Source pipeline, whose
+    // demuxer can, is where films start; a live channel starts in the platform's, quicker to zap.
+    this._nativeSurface = !this._isVod || _deps.nativePlayback.listsTracks;
     this._guide = new PlayerGuide(_deps.clock, () => {
       if (this._mounted) this.notifyListeners();
     });
@@ -189,6 +195,8 @@ export abstract class PlayerPlaybackState extends ScreenState {
   abstract _focusSelectedControl(): void;
   abstract _remoteAction(command: ConnectCommand): void;
   abstract _followEnd(ended: boolean): void;
+  /** Told of every change of the current player, whose tracks may have appeared or changed. */
+  abstract _followTracks(player: VideoPlayer): void;
   protected abstract _cancelAutoHide(): void;
   /** The attempts of a recording of `channel`. */
   protected abstract _recordingAttempts(channel: TvChannel, recording: CatchupPlayback): readonly OpeningAttempt[];
@@ -368,6 +376,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       this.notifyListeners();
     }
     this._followEnd(value.ended);
+    this._followTracks(player);
     if (value.errorDescription === undefined || this._error !== undefined || this._failedGeneration === generation) return;
     this._failedGeneration = generation;
     // The opening is over and showed no failure: this stream had played, and was cut on its way.

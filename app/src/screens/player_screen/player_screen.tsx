@@ -6,9 +6,11 @@ import { browserFrames } from "../../platform/focus/frame.ts";
 import { tvKeyEventOf } from "../../platform/focus/keys.ts";
 import { browserLifecycle } from "../../platform/pages/lifecycle.ts";
 import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
+import { pictureBox } from "../../models/picture_mode.ts";
 import { useNotices } from "../../platform/pages/notice_bar.tsx";
 import { useLogicalScreenSize } from "../../platform/pages/screen.ts";
 import { browserSystemUi } from "../../platform/pages/system_ui.ts";
+import { devicePreferences } from "../../platform/storage/preferences.ts";
 import { useScreenState } from "../../platform/pages/use_screen_state.ts";
 import { nativePlayback } from "../../platform/video/native_playback.ts";
 import { createVideoPlayer } from "../../platform/video/video_player_element.ts";
@@ -21,6 +23,8 @@ import { LiveOverlay } from "./player_live_overlay.tsx";
 import { RECONNECTING } from "./player_playback_state.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 import { PlayerScreenState } from "./player_screen_state.ts";
+import { SubtitleLayer } from "./player_subtitles.tsx";
+import { TrackMenu } from "./player_track_menu_view.tsx";
 import { VodPanel } from "./player_vod_panel.tsx";
 import "./player_screen.css";
 
@@ -44,6 +48,7 @@ function usePlayerState(params: PlayerScreenParams, entry: PageEntry): PlayerScr
         notices,
         lifecycle: browserLifecycle,
         systemUi: browserSystemUi,
+        preferences: devicePreferences(),
         closePage: () => entry.close(),
       }),
   );
@@ -72,7 +77,16 @@ function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: Pa
       <Picture state={state} />
       {state._reconnecting ? <ReconnectingNotice /> : state._opening && <div class="player__spinner" role="progressbar" aria-label="Abrindo" />}
       {state._error !== undefined && <ErrorPanel state={state} />}
-      {state._controlsVisible && (state._hasTimeline ? <VodPanel state={state} /> : <LiveOverlay state={state} close={() => entry.close()} />)}
+      {state._controlsVisible ? (
+        state._hasTimeline ? (
+          <VodPanel state={state} />
+        ) : (
+          <LiveOverlay state={state} close={() => entry.close()} />
+        )
+      ) : (
+        <SubtitleLayer state={state} />
+      )}
+      <TrackMenu state={state} />
       <ChannelBanner state={state} />
       <TvChannelNumberBox typed={state._numberEntry.pending} />
       <VolumeIndicator state={state} />
@@ -80,19 +94,17 @@ function PlayerScreen({ params, entry }: { params: PlayerScreenParams; entry: Pa
   );
 }
 
-/** The video at its own shape, as large as the screen allows, on black. */
+/** The video in the account's picture mode (at its own shape, as large as the screen allows, unless chosen otherwise), on black. */
 function Picture({ state }: { state: PlayerScreenState }) {
   const screen = useLogicalScreenSize();
   const player = state._controller;
-  const reported = player?.value.aspectRatio ?? 0;
-  const ratio = reported > 0 ? reported : 16 / 9;
-  const width = Math.min(screen.width, screen.height * ratio);
+  const box = pictureBox(state._pictureMode, screen, player?.value.aspectRatio ?? 0);
   const shown = player?.value.isInitialized === true;
   return (
     <div class="player__picture">
       {/* Mounted from the player's creation, so its element is in the page before it plays. */}
-      <div style={{ width: `${width}px`, height: `${width / ratio}px`, visibility: shown ? "visible" : "hidden" }}>
-        <VideoView player={player} />
+      <div style={{ width: `${box.width}px`, height: `${box.height}px`, visibility: shown ? "visible" : "hidden" }}>
+        <VideoView player={player} fit={box.fit} />
       </div>
     </div>
   );

@@ -3,7 +3,7 @@ import type { KeyResult } from "../../platform/focus/focus.ts";
 import type { TvKeyEvent } from "../../platform/focus/keys.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import { TvPlayerAction, TvPlayerEffect, TvPlayerNavigation, type TvPlayerLayoutOptions } from "../../widgets/tv_player_navigation.ts";
-import { PlayerLiveState } from "./player_live_state.ts";
+import { PlayerTracksState } from "./player_tracks_state.ts";
 import { TransientFlag } from "./player_transient.ts";
 
 export { type PlayerConnect, type PlayerScreenDeps } from "./player_playback_state.ts";
@@ -16,7 +16,7 @@ const VOLUME_MS = 2_000;
  * and the controls over them — the selection on the buttons, showing and hiding them, the page's keys,
  * and a phone's commands.
  */
-export class PlayerScreenState extends PlayerLiveState {
+export class PlayerScreenState extends PlayerTracksState {
   private _autoHideTimer: ReturnType<typeof setTimeout> | undefined;
   readonly _volumeShown = new TransientFlag(VOLUME_MS, () => this._redraw());
 
@@ -66,6 +66,7 @@ export class PlayerScreenState extends PlayerLiveState {
     if (!this._isVod && this._onChannelKey(event)) return "handled";
     // A failed opening leaves the keys to the page's focus movement, which reaches "Tentar novamente".
     if (this._error !== undefined) return "ignored";
+    if (this._trackMenu && this._trackMenuKey(event)) return "handled";
     const mediaKey = this._mediaKeyAction(event);
     if (mediaKey !== undefined) {
       if (event.phase === "down" && mediaKey) void this._togglePlay();
@@ -175,6 +176,12 @@ export class PlayerScreenState extends PlayerLiveState {
       case TvPlayerAction.videoMode:
         this._toggleVideoMode();
         return;
+      case TvPlayerAction.tracks:
+        this._openTrackMenu();
+        return;
+      case TvPlayerAction.pictureMode:
+        this._cyclePictureMode();
+        break;
       case TvPlayerAction.back:
         this._closePage();
         return;
@@ -203,7 +210,9 @@ export class PlayerScreenState extends PlayerLiveState {
       this._column = column;
     });
     this._executeSelectedControl();
-    if (action !== TvPlayerAction.fullscreen && action !== TvPlayerAction.back && action !== TvPlayerAction.guide) this._showControls();
+    if (action !== TvPlayerAction.fullscreen && action !== TvPlayerAction.back && action !== TvPlayerAction.guide && action !== TvPlayerAction.tracks) {
+      this._showControls();
+    }
   }
 
   _closePage(): void {
@@ -213,7 +222,7 @@ export class PlayerScreenState extends PlayerLiveState {
   _scheduleAutoHide(): void {
     this._cancelAutoHide();
     // At the end the controls are what there is to see: they stay. Under the guide they wait for its return.
-    if (this._seekMode || this._ending || this._guideOpen) return;
+    if (this._seekMode || this._ending || this._guideOpen || this._trackMenu) return;
     this._autoHideTimer = setTimeout(() => this._hideControls(), AUTO_HIDE_MS);
   }
 
@@ -246,12 +255,20 @@ export class PlayerScreenState extends PlayerLiveState {
 
   _focusSelectedControl(): void {
     this._deps.frames.afterNextFrame(() => {
-      if (this._mounted && this._controlsVisible && !this._guideOpen) (this._endFocusNode ?? this._controlFocus.get(this._selectedAction))?.requestFocus();
+      if (!this._mounted || this._guideOpen) return;
+      // The menu holds the focus while it is open, with the controls shown or not.
+      const menuFocus = this._trackMenuFocusNode;
+      if (menuFocus) menuFocus.requestFocus();
+      else if (this._controlsVisible) (this._endFocusNode ?? this._controlFocus.get(this._selectedAction))?.requestFocus();
     });
   }
 
   _remoteAction(command: ConnectCommand): void {
     if (!this._mounted || this._playlist.length === 0 || this._guideOpen) return;
+    if (this._trackMenu && ["up", "down", "left", "right", "ok", "back"].includes(command.action)) {
+      this._trackMenuWord(command.action);
+      return;
+    }
     const { connect } = this._deps;
     switch (command.action) {
       case "up":

@@ -8,8 +8,9 @@ import type { XtreamSection } from "../../models/xtream_models.ts";
 import { ManualFrames } from "../../platform/focus/frame.ts";
 import type { LifecycleState } from "../../platform/pages/lifecycle.ts";
 import { RecordedLog } from "../../platform/log.ts";
+import { MemoryPreferences } from "../../platform/storage/preferences.ts";
 import type { NativePlayback } from "../../platform/video/native_playback.ts";
-import type { VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video/video_player.ts";
+import type { MediaTrack, MediaTrackKind, VideoPlayer, VideoPlayerValue, VideoViewType } from "../../platform/video/video_player.ts";
 import { VideoPlayerError, type VideoPlayerFailure } from "../../platform/video/video_player_error.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 import { PlayerScreenState } from "./player_screen_state.ts";
@@ -28,6 +29,8 @@ export interface StreamScript {
   holdInitialize?: boolean;
   /** play() waits, as for a stream that opens and sends no picture, until `refusePlay` fails it. */
   holdPlay?: boolean;
+  /** The tracks the stream offers once it is initialised. */
+  tracks?: readonly MediaTrack[];
 }
 
 /** A player that does what its script says and records what it was asked. */
@@ -43,6 +46,9 @@ export class FakePlayer implements VideoPlayer {
   };
   readonly calls: string[] = [];
   readonly view = undefined;
+  /** The subtitle lines due now; set by the test, as the cues of the stream would be. */
+  lines: readonly string[] = [];
+  private _tracks: readonly MediaTrack[] = [];
   disposed = false;
   private readonly _listeners = new Set<() => void>();
   private _finish: (() => void) | undefined;
@@ -60,6 +66,7 @@ export class FakePlayer implements VideoPlayer {
       this._finish = () => {
         if (this._script.failWith) return reject(new VideoPlayerError(this._script.failWith));
         if (this._script.failInitialize) return reject(new Error("no stream"));
+        this._tracks = this._script.tracks ?? [];
         this.change({ isInitialized: true, duration: this._script.duration ?? 0, aspectRatio: 16 / 9 });
         resolve();
       };
@@ -106,6 +113,26 @@ export class FakePlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     this.calls.push("dispose");
     this.disposed = true;
+  }
+
+  tracks(): readonly MediaTrack[] {
+    return this._tracks;
+  }
+
+  selectTrack(kind: MediaTrackKind, id: string | undefined): void {
+    this.calls.push(`select ${kind} ${id ?? "off"}`);
+    if (kind === "audio" && !this._tracks.some((track) => track.kind === "audio" && track.id === id)) return;
+    this.setTracks(this._tracks.map((track) => (track.kind === kind ? { ...track, selected: track.id === id } : track)));
+  }
+
+  subtitleLines(): readonly string[] {
+    return this.lines;
+  }
+
+  /** The stream's tracks appear or change, as a demuxer tells them. */
+  setTracks(tracks: readonly MediaTrack[]): void {
+    this._tracks = tracks;
+    this.change({});
   }
 
   addListener(listener: () => void): () => void {
@@ -159,8 +186,10 @@ export interface HarnessOptions {
   withRecordings?: boolean;
   /** The short guide of every channel; empty by default. */
   shortEpg?: () => EpgSchedule;
-  /** What the platform plays itself; neither HLS nor MPEG-TS by default. */
+  /** What the platform plays itself; neither HLS nor MPEG-TS by default, with an element that lists tracks. */
   nativePlayback?: NativePlayback;
+  /** The device's preferences, shared by pages of one test; fresh ones by default. */
+  preferences?: MemoryPreferences;
 }
 
 export function playerHarness(options: HarnessOptions = {}) {
@@ -217,7 +246,7 @@ export function playerHarness(options: HarnessOptions = {}) {
     ...options.live,
   };
   const state = new PlayerScreenState(params, {
-    nativePlayback: options.nativePlayback ?? { hls: false, mpegts: false },
+    nativePlayback: options.nativePlayback ?? { hls: false, mpegts: false, listsTracks: true },
     makePlayer: (url, viewType) => {
       const player = new FakePlayer(url, viewType, (options.script ?? defaultScript)(url, viewType));
       players.push(player);
@@ -234,6 +263,7 @@ export function playerHarness(options: HarnessOptions = {}) {
       },
     },
     systemUi: { immersive: () => void systemUi.push("immersive"), edgeToEdge: () => void systemUi.push("edge-to-edge") },
+    preferences: options.preferences ?? new MemoryPreferences(),
     closePage: () => void counts.closePage++,
   });
   const last = () => players[players.length - 1]!;

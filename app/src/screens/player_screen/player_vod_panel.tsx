@@ -1,9 +1,12 @@
 import { programmeRange } from "../../models/catchup.ts";
+import { pictureModeLabel } from "../../models/picture_mode.ts";
 import { TvButton } from "../../widgets/tv_button.tsx";
 import type { IconName } from "../../widgets/icons.tsx";
 import { TvPlayerAction, TvPlayerNavigation } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
 import { EndRow } from "./player_end_row.tsx";
+import { SubtitleLayer } from "./player_subtitles.tsx";
+import { TRACK_MENU_TITLE } from "./player_track_menu.ts";
 import type { PlayerScreenState } from "./player_screen_state.ts";
 
 /** Says on a recording's panel that what plays is not the channel as it is now. */
@@ -33,6 +36,10 @@ function lookOf(action: TvPlayerAction, state: PlayerScreenState): ControlLook {
       return { label: "Tela cheia", icon: "fullscreen" };
     case TvPlayerAction.videoMode:
       return { label: "Vídeo altern.", icon: "sliders" };
+    case TvPlayerAction.tracks:
+      return { label: TRACK_MENU_TITLE, icon: "subtitles" };
+    case TvPlayerAction.pictureMode:
+      return { label: pictureModeLabel(state._pictureMode), icon: "aspectRatio" };
     case TvPlayerAction.live:
       return { label: "Ao vivo", icon: "liveTv" };
     case TvPlayerAction.guide:
@@ -68,6 +75,10 @@ function pressOf(action: TvPlayerAction, state: PlayerScreenState): (() => void)
       return () => state._hideControls();
     case TvPlayerAction.videoMode:
       return () => state._toggleVideoMode();
+    case TvPlayerAction.tracks:
+      return () => state._openTrackMenu();
+    case TvPlayerAction.pictureMode:
+      return thenShow(() => state._cyclePictureMode());
     case TvPlayerAction.live:
       return thenShow(() => state._returnToLive());
     case TvPlayerAction.guide:
@@ -92,6 +103,8 @@ export function VodPanel({ state }: { state: PlayerScreenState }) {
   const rows = TvPlayerNavigation.rows(state._hasFavorite, state._layout);
   return (
     <div class="player-vod" onClick={(event) => event.stopPropagation()}>
+      {/* Just above the panel, so that the controls never cover what is being said. */}
+      <SubtitleLayer state={state} raised />
       {state._ending && <EndRow state={state} ending={state._ending} />}
       <div class="player-vod__title">{recording ? recording.programme.title : channel.title}</div>
       <div class="player-vod__meta">
