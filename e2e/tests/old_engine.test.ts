@@ -221,8 +221,10 @@ describe("on Chromium 68", () => {
       await press(page, "Enter");
       await page.waitFor(`document.querySelector('.catalog-tile[data-media-id="${WEBM_FILM_ID}"] .catalog-tile__favorite').innerText.trim() === 'Favorito'`);
       await press(page, "ArrowUp", "Enter");
-      // OK on a film opens its page first; its first button plays it.
+      // OK on a film opens its page first, with the plot the panel sent; its first button plays it.
       await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Detalhes Assistir'", 20_000);
+      await page.waitFor("document.querySelector('[data-page=\"FilmDetailsScreen\"] .film-details__plot') !== null", 20_000);
+      keepPicture("old_engine film details, Chromium 68", await page.screenshot());
       await press(page, "Enter");
 
       await page.waitFor("document.activeElement && document.activeElement.getAttribute('data-focus-label') === 'Player playPause'", 20_000);
@@ -230,6 +232,18 @@ describe("on Chromium 68", () => {
       expect(playedTo).toBeGreaterThan(1);
       expect(await page.evaluate("document.querySelector('video').currentSrc")).toMatch(new RegExp(`/movie/demo/demo/${WEBM_FILM_ID}\\.webm$`));
       keepPicture("old_engine player, Chromium 68", await page.screenshot());
+
+      // "Áudio e legendas" on the panel's last row: the menu opens over the film and Back closes it alone.
+      const focusLabel = "document.activeElement && document.activeElement.getAttribute('data-focus-label')";
+      await press(page, "ArrowDown", "ArrowDown");
+      for (let step = 0; step < 8 && (await page.evaluate<string | null>(focusLabel)) !== "Player tracks"; step++) await press(page, "ArrowRight");
+      expect(await page.evaluate(focusLabel)).toBe("Player tracks");
+      await press(page, "Enter");
+      await page.waitFor("document.querySelector('.player-tracks') !== null");
+      expect(await page.evaluate("document.querySelector('.player-tracks').innerText")).toContain("Desativadas");
+      keepPicture("old_engine track menu, Chromium 68", await page.screenshot());
+      await press(page, "Escape");
+      await page.waitFor(`document.querySelector('.player-tracks') === null && ${focusLabel} === 'Player tracks'`);
       await press(page, "Escape");
       await page.waitFor("document.querySelectorAll('[data-page=\"PlayerScreen\"]').length === 0");
 

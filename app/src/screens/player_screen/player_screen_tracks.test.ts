@@ -4,7 +4,6 @@ import { MemoryPreferences } from "../../platform/storage/preferences.ts";
 import type { MediaTrack } from "../../platform/video/video_player.ts";
 import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { playerHarness, PROOF, settle } from "./player_screen_test_support.ts";
-import { NO_TRACK_CHOICE } from "./player_track_menu.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,12 +64,15 @@ describe("the audio and subtitle menu", () => {
     expect(await preferences.getString(`player_subtitle_language_v1_${PROOF}`)).toBe("pt");
   });
 
-  it("says so, and opens nothing, when the stream has nothing to choose", async () => {
+  it("opens on a stream with nothing to choose too, its one audio and the subtitles off", async () => {
     const harness = filmPage(new MemoryPreferences(), [track("audio", "0", "por", true)]);
     await harness.open();
     await run(harness, TvPlayerAction.tracks);
-    expect(harness.state._trackMenu).toBeUndefined();
-    expect(harness.notices.map((notice) => notice.message)).toContain(NO_TRACK_CHOICE);
+    expect(harness.state._trackMenu).toEqual({ selected: 0 });
+    expect(harness.state._trackMenuEntries.map((entry) => [entry.label, entry.selected])).toEqual([
+      ["Português", true],
+      ["Desativadas", true],
+    ]);
   });
 
   it("takes the phone's arrows and Back while open", async () => {

@@ -1,6 +1,6 @@
 import { Icon } from "../../widgets/icons.tsx";
 import type { PlayerScreenState } from "./player_screen_state.ts";
-import { AUDIO_HEADING, SUBTITLES_HEADING, TRACK_MENU_TITLE, type TrackMenuEntry } from "./player_track_menu.ts";
+import { AUDIO_HEADING, hasTrackChoice, NO_TRACK_CHOICE, SUBTITLES_HEADING, TRACK_MENU_TITLE, type TrackMenuEntry } from "./player_track_menu.ts";
 import "./player_tracks.css";
 
 /**
@@ -18,6 +18,7 @@ export function TrackMenu({ state }: { state: PlayerScreenState }) {
   return (
     <div class="player-tracks" role="dialog" aria-label={TRACK_MENU_TITLE} onClick={(event) => event.stopPropagation()}>
       <div class="player-tracks__title">{TRACK_MENU_TITLE}</div>
+      {!hasTrackChoice(state._controller?.tracks() ?? []) && <p class="player-tracks__none">{NO_TRACK_CHOICE}</p>}
       {audio.length > 0 && <div class="player-tracks__heading">{AUDIO_HEADING}</div>}
       {audio.map(row)}
       <div class="player-tracks__heading">{SUBTITLES_HEADING}</div>

@@ -6,7 +6,7 @@ import type { MediaTrackKind, VideoPlayer } from "../../platform/video/video_pla
 import { PlaybackPreferences, type PlaybackChoices } from "../../services/playback_preferences.ts";
 import { TvDirection, TvDpad } from "../../widgets/tv_dpad.ts";
 import { PlayerLiveState } from "./player_live_state.ts";
-import { hasTrackChoice, NO_TRACK_CHOICE, trackMenuEntries, type TrackMenuEntry } from "./player_track_menu.ts";
+import { trackMenuEntries, type TrackMenuEntry } from "./player_track_menu.ts";
 
 const KINDS: readonly MediaTrackKind[] = ["audio", "subtitles"];
 
@@ -77,11 +77,8 @@ export abstract class PlayerTracksState extends PlayerLiveState {
     }
   }
 
+  /** The menu opens whatever the stream offers: with nothing to choose, it says so itself. */
   _openTrackMenu(): void {
-    if (!hasTrackChoice(this._controller?.tracks() ?? [])) {
-      this._deps.notices.show(NO_TRACK_CHOICE, 3);
-      return;
-    }
     const selected = Math.max(0, this._trackMenuEntries.findIndex((entry) => entry.selected));
     this.setState(() => (this._trackMenu = { selected }));
     this._cancelAutoHide();
