@@ -5,9 +5,9 @@
  * elements that are no episode, plots full of HTML character references. All of it is read without a
  * failure; only an answer with no episodes object at all says the series has none.
  */
-import { decodeHtmlEntities } from "../models/html_text.ts";
 import { isJsonObject, jsonText } from "../models/json_text.ts";
 import { XtreamException, type XtreamEpisode } from "../models/xtream_models.ts";
+import { castList, detailText, durationMsOf, imageAddress, ratingOf, yearIn } from "./panel_detail_fields.ts";
 
 export const NO_EPISODES_MESSAGE = "Sem episódios disponíveis para esta série.";
 
@@ -84,16 +84,16 @@ function episodesOf(list: readonly unknown[], season: number): SeriesEpisode[] {
     const id = jsonText(element.id).trim();
     if (id === "") continue;
     const info = isJsonObject(element.info) ? element.info : {};
-    const title = plainText(element.title);
-    const plot = plainText(info.plot);
-    const imageUrl = jsonText(info.movie_image).trim();
+    const title = detailText(element.title);
+    const plot = detailText(info.plot);
+    const imageUrl = imageAddress(info.movie_image);
     read.push({
       id,
       title: title === "" ? `Episódio ${id}` : title,
       containerExtension: jsonText(element.container_extension),
       season,
       number: wholeNumber(element.episode_num) ?? read.length + 1,
-      durationMs: durationMsOf(info),
+      durationMs: durationMsOf(info) ?? 0,
       ...(plot !== "" ? { plot } : {}),
       ...(imageUrl !== "" ? { imageUrl } : {}),
     });
@@ -109,13 +109,13 @@ function seriesInfo(value: unknown): SeriesInfo {
   const info = isJsonObject(value) ? value : {};
   const rating = ratingOf(info.rating);
   return {
-    title: plainText(info.name) || plainText(info.title),
-    plot: plainText(info.plot) || plainText(info.description),
-    cast: castOf(info.cast),
-    genre: plainText(info.genre),
-    year: yearOf(info.releaseDate) || yearOf(info.release_date) || yearOf(info.releasedate) || yearOf(info.year),
-    coverUrl: jsonText(info.cover).trim() || jsonText(info.cover_big).trim(),
-    backdropUrl: firstAddress(info.backdrop_path),
+    title: detailText(info.name) || detailText(info.title),
+    plot: detailText(info.plot) || detailText(info.description),
+    cast: castList(info.cast),
+    genre: detailText(info.genre),
+    year: String(yearIn(...[info.releaseDate, info.release_date, info.releasedate, info.year].map(detailText)) ?? ""),
+    coverUrl: imageAddress(info.cover) || imageAddress(info.cover_big),
+    backdropUrl: imageAddress(info.backdrop_path),
     ...(rating !== undefined ? { rating } : {}),
   };
 }
@@ -127,7 +127,7 @@ function seasonNames(value: unknown): Map<number, string> {
   for (const element of value) {
     if (!isJsonObject(element)) continue;
     const number = wholeNumber(element.season_number);
-    const name = plainText(element.name);
+    const name = detailText(element.name);
     if (number !== undefined && name !== "" && !names.has(number)) names.set(number, name);
   }
   return names;
@@ -142,56 +142,11 @@ function seasonName(number: number, name: string | undefined): string {
   return name === undefined || /^(?:season|temporada|saison|staffel|stagione|s)\s*\d+$/i.test(name) ? numbered : name;
 }
 
-/** Text of a field, with character references decoded and the ends trimmed. */
-function plainText(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? decodeHtmlEntities(jsonText(value)).trim() : "";
-}
-
-/** "Ana, Bruno ,Carla" or a list of names; empty names dropped. */
-function castOf(value: unknown): string[] {
-  const pieces = Array.isArray(value) ? value.map(plainText) : plainText(value).split(",");
-  return pieces.map((name) => name.trim()).filter((name) => name !== "");
-}
-
-function yearOf(value: unknown): string {
-  const match = /(?:^|\D)(\d{4})(?:\D|$)/.exec(jsonText(value));
-  return match?.[1] ?? "";
-}
-
-/** One address, or the first of a list of them. */
-function firstAddress(value: unknown): string {
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const address = typeof element === "string" ? element.trim() : "";
-      if (address !== "") return address;
-    }
-    return "";
-  }
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/** A positive number, from a number or a text such as "7.4" or "7,4". */
-function ratingOf(value: unknown): number | undefined {
-  const text = typeof value === "number" || typeof value === "string" ? String(value).trim().replace(",", ".") : "";
-  if (!/^\d+(?:\.\d+)?$/.test(text)) return undefined;
-  const rating = Number(text);
-  return rating > 0 ? rating : undefined;
-}
-
 /** A whole number from a number or a text of digits; undefined for anything else. */
 function wholeNumber(value: unknown): number | undefined {
   const text = typeof value === "number" || typeof value === "string" ? jsonText(value).trim() : "";
   if (!/^\d{1,9}$/.test(text)) return undefined;
   return Number(text);
-}
-
-/** `duration_secs`, or `duration` as "HH:MM:SS" (or "MM:SS"); 0 when neither says. */
-function durationMsOf(info: Readonly<Record<string, unknown>>): number {
-  const seconds = wholeNumber(info.duration_secs);
-  if (seconds !== undefined && seconds > 0) return seconds * 1000;
-  const clock = /^(?:(\d{1,3}):)?([0-5]?\d):([0-5]\d)$/.exec(jsonText(info.duration).trim());
-  if (!clock) return 0;
-  return ((Number(clock[1] ?? "0") * 60 + Number(clock[2])) * 60 + Number(clock[3])) * 1000;
 }
 
 /**
