@@ -314,9 +314,10 @@ async function selectMp4Film(page: Page, panelUrl: string): Promise<void> {
 }
 
 /**
- * For each run, a fresh context: sign in, choose the first MP4 film and time Enter on its tile to its
- * first frame (the element's own pipeline, nothing of the film cached), then go to "Vídeo altern."
- * (the panel's last row) and time Enter there to the reopened element's first frame.
+ * For each run, a fresh context: sign in, choose the first MP4 film, OK on its tile to its details
+ * page, and time Enter on "Assistir" to its first frame (the page's first pipeline, nothing of the
+ * film cached), then go to "Vídeo altern." (the panel's last row) and time Enter there to the
+ * reopened element's first frame.
  */
 export async function measureFilmOpens(browser: Browser, distDir: string, rate: number, runs: number): Promise<FilmRuns> {
   return withSystem(distDir, async (system) => {
@@ -325,6 +326,8 @@ export async function measureFilmOpens(browser: Browser, distDir: string, rate: 
       const { context, page } = await openTvPage(browser, rate, system);
       try {
         await selectMp4Film(page, system.panelUrl);
+        await page.keyboard.press("Enter");
+        await waitFor(page, "the film's page with its first button focused", labelIs("Detalhes Assistir"));
         const native = await timedEnter(page, "opening the film");
         await waitFor(page, "the film's panel", `document.querySelector(${JSON.stringify(`${PLAYER_PAGE} .player-vod`)}) !== null`);
         // Row 0 holds the focus; the column carries over, so two rows down and then sideways.

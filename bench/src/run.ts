@@ -395,9 +395,10 @@ async function playbackFigure(): Promise<string> {
     );
     const filmTable = formatTable(
       "Film open",
-      `the first MP4 film of the panel's films (40 s), ${filmRuns} runs with a fresh context each (empty HTTP cache): Enter on its tile in the default ` +
-        `pipeline, then in the same page Enter on "Vídeo altern.", which reopens it in the texture pipeline (the file is then in the HTTP cache; ` +
-        `an MP4 has no demuxer of ours, so its feed is still the element's own src); ${conditions}`,
+      `the first MP4 film of the panel's films (40 s), ${filmRuns} runs with a fresh context each (empty HTTP cache): OK on its tile opens its page, ` +
+        `then Enter on "Assistir" in the page's first pipeline (texture where the element lists no tracks, as this Chromium), then in the same page ` +
+        `Enter on "Vídeo altern.", which reopens it in the other pipeline (the file is then in the HTTP cache; ` +
+        `an MP4 has no demuxer of ours, so its feed is the element's own src either way); ${conditions}`,
       ["CPU slowdown", "open", "feed", "runs", "→ new element p50", "→ first frame p50", "max", "→ playing p50", "plays on", "frame seen by"],
       films.flatMap((f) => {
         const row = (name: string, list: readonly Opening[]): Cell[] => [
@@ -412,7 +413,7 @@ async function playbackFigure(): Promise<string> {
           playing(list),
           seenBy(list),
         ];
-        return [row("native, Enter on the tile", f.runs.map((r) => r.native)), row('texture, Enter on "Vídeo altern."', f.runs.map((r) => r.texture))];
+        return [row('first, Enter on "Assistir"', f.runs.map((r) => r.native)), row('other pipeline, Enter on "Vídeo altern."', f.runs.map((r) => r.texture))];
       }),
     );
     const tsZapTable = formatTable(
