@@ -1,3 +1,4 @@
+import { browserFrames } from "../../platform/focus/frame.ts";
 import { ConnectProgressStore } from "../../connect/connect_progress_store.ts";
 import { TvImage } from "../../platform/images/tv_image.tsx";
 import type { PageEntry, Route } from "../../platform/pages/navigator.ts";
@@ -26,6 +27,7 @@ function FilmDetailsScreen({ request, accountProof, entry }: { request: FilmDeta
       new FilmDetailsState(request, {
         savedPosition: () => ConnectProgressStore.instance.unfinishedPosition(accountProof, request.film.section, request.film.id),
         close: () => void entry.close(),
+        frames: browserFrames,
       }),
   );
   const screen = useLogicalScreenSize();

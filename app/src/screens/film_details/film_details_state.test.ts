@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { XtreamMedia } from "../../models/xtream_models.ts";
 import type { LogicalKey } from "../../platform/focus/keys.ts";
 import type { FilmDetails } from "../../services/xtream_vod_details.ts";
+import { ManualFrames } from "../../platform/focus/frame.ts";
 import { FakeFocus, settle } from "../xtream_dashboard/xtream_dashboard_test_support.ts";
 import type { FilmAction } from "./film_details_actions.ts";
 import { FilmDetailsState } from "./film_details_state.ts";
@@ -40,6 +41,7 @@ function harness({ favoritesReady = true } = {}) {
   const favorite = { value: false, toggles: 0 };
   const counts = { close: 0 };
   const focus = new FakeFocus();
+  const frames = new ManualFrames();
   const state = new FilmDetailsState(
     {
       film: FILM,
@@ -64,6 +66,7 @@ function harness({ favoritesReady = true } = {}) {
         return position.promise;
       },
       close: () => counts.close++,
+      frames,
     },
   );
   for (const [action, node] of Object.entries(state.actionNodes)) focus.bind(node, action);
@@ -73,12 +76,14 @@ function harness({ favoritesReady = true } = {}) {
     positions[positions.length - 1]!.resolve(position);
     await settle();
   };
-  /** Closes the player in front. */
+  /** Closes the player in front, and lets the frame after it come. */
   const closePlayer = async () => {
     players.shift()!();
     await settle();
+    frames.flush();
+    await settle();
   };
-  return { state, details: details.control, saved, plays, closePlayer, favorite, counts, focus, actionKey, positions };
+  return { state, details: details.control, saved, plays, players, closePlayer, favorite, counts, focus, actionKey, positions, frames };
 }
 
 const focusedAction = (focus: FakeFocus): FilmAction | undefined => focus.active as FilmAction | undefined;
@@ -145,6 +150,19 @@ describe("a film's details page", () => {
     await saved(undefined);
     expect(state.actions).toEqual(["play", "favorite"]);
     expect(focusedAction(focus)).toBe("play");
+  });
+
+  it("reads the position again only once the player's page has gone, whose last report is written as it goes", async () => {
+    const { state, saved, players, positions, frames } = harness();
+    state.start();
+    await saved(undefined);
+    void state._choose("play");
+    players.shift()!();
+    await settle();
+    expect(positions).toHaveLength(1);
+    frames.flush();
+    await settle();
+    expect(positions).toHaveLength(2);
   });
 
   it("turns Assistir into Continuar de… after a film was left part-way in the player", async () => {

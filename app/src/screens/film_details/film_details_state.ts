@@ -1,3 +1,4 @@
+import type { FrameScheduler } from "../../platform/focus/frame.ts";
 import type { XtreamMedia } from "../../models/xtream_models.ts";
 import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
 import { isBackKey, type TvKeyEvent } from "../../platform/focus/keys.ts";
@@ -29,6 +30,7 @@ export interface FilmDetailsDeps {
   /** Where the account left the film, when it was started and not finished. */
   readonly savedPosition: () => Promise<number | undefined>;
   readonly close: () => void;
+  readonly frames: FrameScheduler;
 }
 
 /**
@@ -105,8 +107,12 @@ export class FilmDetailsState extends ScreenState {
     } finally {
       if (this._mounted) this.setState(() => (this.playing = false));
     }
-    // Back from the player: what was watched there decides the buttons now.
-    if (this._mounted) await this._readPosition(false);
+    // Back from the player: what was watched there decides the buttons now. Read once the player's
+    // page has gone, which writes its last position as it goes: read sooner, it may not be there yet.
+    if (!this._mounted) return;
+    this._deps.frames.afterNextFrame(() => {
+      if (this._mounted) void this._readPosition(false);
+    });
   }
 
   private async _toggleFavorite(): Promise<void> {
