@@ -16,6 +16,7 @@ import { TvPlayerAction } from "../../widgets/tv_player_navigation.ts";
 import { TvSeekLogic } from "../../widgets/tv_seek_logic.ts";
 import { firstAttempt, liveTsAddress, nextAttempt, openingAttempts, type AttemptFailure, type OpeningAttempt } from "./player_attempts.ts";
 import { PlayerGuide } from "./player_guide.ts";
+import { OpeningBudget, withinAttemptLimit } from "./player_opening_limits.ts";
 import { Reconnection } from "./player_reconnect.ts";
 import type { PlayerScreenParams } from "./player_screen_params.ts";
 import { FIRST_EPISODE, LAST_EPISODE, stepTarget } from "./player_steps.ts";
@@ -56,22 +57,6 @@ const SEEK_INTERVAL_MS = 190;
 const PROGRESS_INTERVAL_MS = 15_000;
 const GUIDE_INTERVAL_MS = 120_000;
 const CARD_INTERVAL_MS = 20_000;
-/**
- * How long one attempt may take to show its format: a real start of a live channel takes well under
- * 2 s in any pipeline, even on a CPU four times slower than a desktop's; a stream that has not
- * begun by then is not going to, and the next attempt may.
- */
-export const ATTEMPT_LIMIT_MS = 5_000;
-/** Every attempt of one opening together: a channel that cannot play at all says so within this. */
-export const OPENING_BUDGET_MS = 12_000;
-/**
- * A film's: a file read by ranges (its index at the end of an MKV or an MP4 written without faststart)
- * and panels that prepare a film as it is asked for start slower than a live window, and nobody
- * zaps through films; two attempts still end well within half a minute.
- */
-export const FILM_ATTEMPT_LIMIT_MS = 10_000;
-export const FILM_OPENING_BUDGET_MS = 25_000;
-
 export interface OpenOptions {
   readonly resumePosition?: number;
   /** The entry opens as this recording of its past; live (or the film itself) when absent. */
@@ -137,7 +122,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   private _awayDrop: OpenOptions | undefined;
   // The attempt of the entry that is open or being opened, and the attempts' common time limit.
   private _attempt = 0;
-  private _budget: ReturnType<typeof setTimeout> | undefined;
+  private readonly _budget = new OpeningBudget();
   // Live channels of this account came as MPEG-TS: the next ones start there.
   private _liveOutputTs = false;
 
@@ -236,7 +221,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._removeLifecycle?.();
     this._removePlayerListener?.();
     this._endReconnection();
-    this._endBudget();
+    this._budget.end();
     this._mounted = false;
     const player = this._controller;
     this._controller = undefined;
@@ -291,7 +276,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
     this._controller = player;
     this._removePlayerListener = player.addListener(() => this._onPlayerChanged(player, generation));
     try {
-      await this._withinAttemptLimit(player.initialize());
+      await withinAttemptLimit(player.initialize(), this._readsAFile);
       if (!this._isCurrent(generation)) return;
       await player.setVolume(this._volume);
       // Only the page's first opening starts where it was asked to; a step or the retry button starts
@@ -313,7 +298,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
       return;
     }
     if (!this._isCurrent(generation)) return;
-    this._endBudget();
+    this._budget.end();
     if (!this._isVod && !this._liveOutputTs && attempt.url === liveTsAddress(channel.url)) {
       this._liveOutputTs = true;
       this.params.repository?.rememberLiveTs?.();
@@ -340,29 +325,13 @@ export abstract class PlayerPlaybackState extends ScreenState {
     return true;
   }
 
-  private _withinAttemptLimit(opening: Promise<void>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new VideoPlayerError("timeout")), this._readsAFile ? FILM_ATTEMPT_LIMIT_MS : ATTEMPT_LIMIT_MS);
-    });
-    return Promise.race([opening, limit]).finally(() => clearTimeout(timer));
-  }
-
   private _startBudget(generation: number): void {
-    this._endBudget();
-    const first = generation;
-    this._budget = setTimeout(() => {
-      this._budget = undefined;
+    this._budget.start(this._readsAFile, () => {
       // Still opening the same entry (its later attempts count as the same opening): it gives up now.
-      if (!this._mounted || !this._opening || this._reconnection || this._tuneGeneration < first || this._error !== undefined) return;
+      if (!this._mounted || !this._opening || this._reconnection || this._tuneGeneration < generation || this._error !== undefined) return;
       this._dropOpening();
       this._showFailure(this._catchup ? RECORDING_FAILED : OPEN_FAILED);
-    }, this._readsAFile ? FILM_OPENING_BUDGET_MS : OPENING_BUDGET_MS);
-  }
-
-  private _endBudget(): void {
-    clearTimeout(this._budget);
-    this._budget = undefined;
+    });
   }
 
   private _onPlayerChanged(player: VideoPlayer, generation: number): void {
@@ -441,7 +410,7 @@ export abstract class PlayerPlaybackState extends ScreenState {
   }
 
   private _showFailure(message: string): void {
-    this._endBudget();
+    this._budget.end();
     this.setState(() => {
       this._error = message;
       this._opening = false;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ATTEMPT_LIMIT_MS, FILM_ATTEMPT_LIMIT_MS, OPEN_FAILED, OPENING_BUDGET_MS } from "./player_playback_state.ts";
+import { ATTEMPT_LIMIT_MS, FILM_ATTEMPT_LIMIT_MS, OPENING_BUDGET_MS } from "./player_opening_limits.ts";
+import { OPEN_FAILED } from "./player_playback_state.ts";
 import { playerHarness, settle, type StreamScript } from "./player_screen_test_support.ts";
 
 beforeEach(() => vi.useFakeTimers());

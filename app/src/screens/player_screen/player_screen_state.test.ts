@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectMediaTicket } from "../../connect/connect_media_ticket.ts";
-import { ATTEMPT_LIMIT_MS, OPEN_FAILED, PLAYBACK_FAILED } from "./player_playback_state.ts";
+import { ATTEMPT_LIMIT_MS } from "./player_opening_limits.ts";
+import { OPEN_FAILED, PLAYBACK_FAILED } from "./player_playback_state.ts";
 import type { VideoPlayerValue } from "../../platform/video/video_player.ts";
 import { FakePlayer, playerHarness, PROOF, settle } from "./player_screen_test_support.ts";
 
