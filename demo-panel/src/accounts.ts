@@ -11,10 +11,14 @@ export interface Account {
   readonly status: string | undefined;
   /** Days from now to the end of the subscription (negative: ended). */
   readonly expiresInDays: number;
+  /** "second": the account sees the panel's second catalog (catalogs.ts); left out, the main one. */
+  readonly catalog?: "second";
 }
 
 export const ACCOUNTS: readonly Account[] = [
   { username: "demo", password: "demo", active: true, auth: 1, status: "Active", expiresInDays: 365 },
+  // A second subscription on the same panel, with a catalog of its own, adult categories included.
+  { username: "demo2", password: "demo2", active: true, auth: 1, status: "Active", expiresInDays: 365, catalog: "second" },
   // Passwords that only arrive intact when the client encodes them properly, in the query and in stream paths.
   { username: "senha", password: "a/b c", active: true, auth: 1, status: "Active", expiresInDays: 365 },
   { username: "joão", password: "pão+queijo&café=1%", active: true, auth: 1, status: "Active", expiresInDays: 365 },

@@ -45,20 +45,21 @@ function answerFor(ctx: PanelContext, action: string, query: URLSearchParams): A
   // Everything but the sign-in needs an account that may watch; real panels refuse with auth 0.
   if (!account?.active) return json(REFUSED);
 
+  const catalog = ctx.catalogs.of(account);
   const categorySection = CATEGORY_ACTIONS[action];
-  if (categorySection) return json(ctx.catalog.categories(categorySection));
+  if (categorySection) return json(catalog.categories(categorySection));
   const listSection = LIST_ACTIONS[action];
-  if (listSection) return { kind: "array", elements: ctx.catalog.elements(listSection, query.get("category_id") ?? "") };
-  if (action === "get_series_info") return { kind: "text", text: seriesInfoJson(ctx.catalog, query.get("series_id") ?? "") };
-  if (action === "get_vod_info") return json(vodInfo(ctx.catalog, query.get("vod_id") ?? ""));
+  if (listSection) return { kind: "array", elements: catalog.elements(listSection, query.get("category_id") ?? "") };
+  if (action === "get_series_info") return { kind: "text", text: seriesInfoJson(catalog, query.get("series_id") ?? "") };
+  if (action === "get_vod_info") return json(vodInfo(catalog, query.get("vod_id") ?? ""));
   if (action === "get_short_epg") {
-    const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
-    return json(shortEpg(ctx.catalog, channel, parseLimit(query.get("limit")), ctx.clock()));
+    const channel = catalog.find("live", query.get("stream_id") ?? "");
+    return json(shortEpg(catalog, channel, parseLimit(query.get("limit")), ctx.clock()));
   }
   // Panels without the action answer it as an unknown one, with the account's details.
   if (action === "get_simple_data_table" && !ctx.faults.noSimpleDataTable) {
-    const channel = ctx.catalog.find("live", query.get("stream_id") ?? "");
-    return json(simpleDataTable(ctx.catalog, channel, ctx.clock()));
+    const channel = catalog.find("live", query.get("stream_id") ?? "");
+    return json(simpleDataTable(catalog, channel, ctx.clock()));
   }
   // Panels answer an action they do not know with the account's details.
   return json(signInAnswer(account, server, manner));

@@ -2,54 +2,42 @@
 // whenever they are asked for. Answers carry the untidiness of real panels on purpose: ids as numbers
 // or strings, missing names, null categories, odd container extensions, and now and then a list
 // element that is not an item at all.
-import { Draws } from "./random.ts";
 import {
-  CONFLICTS,
+  ADULT_ID_BASE,
+  ADULT_MIN_INDEX,
+  CATEGORY_ID_BASE,
+  EPISODE_ID_BASE,
+  ID_BASE,
+  MAIN_LAYOUT,
+  SECTION_SALT,
+  TIDY_ITEMS,
+  type CatalogLayout,
+  type Section,
+} from "./catalog_layout.ts";
+import { cycleName, entryOf, slug, wordSlug } from "./catalog_text.ts";
+import { itemJson } from "./item_json.ts";
+import {
+  ADULT_CATEGORY_NAMES,
+  ADULT_LIVE_THEME,
+  ADULT_TITLES,
   FILM_COMPLEMENTS,
   FILM_SUBJECTS,
-  FIRST_NAMES,
-  GENRES,
-  LAST_NAMES,
   LIVE_THEMES,
-  PLACES,
   SERIES_CATEGORIES,
   SERIES_COMPLEMENTS,
   SERIES_SUBJECTS,
   VOD_CATEGORIES,
   type LiveTheme,
 } from "./names.ts";
+import { Draws } from "./random.ts";
 import type { ResolvedSizes } from "./sizes.ts";
 
-export type Section = "live" | "movies" | "series";
+export type { Section } from "./catalog_layout.ts";
 /** What a picture shows; `backdrop` is a film's wide still, under the film's id. */
 export type ArtworkKind = "live" | "movie" | "series" | "episode" | "backdrop";
 
-export const LIVE_ID_BASE = 1;
-export const MOVIE_ID_BASE = 1_000_001;
-export const SERIES_ID_BASE = 1;
-export const EPISODE_ID_BASE = 2_000_001;
-const CATEGORY_ID_BASE: Readonly<Record<Section, number>> = { live: 1, movies: 1001, series: 2001 };
-const SECTION_SALT: Readonly<Record<Section, number>> = { live: 11, movies: 23, series: 37 };
-const ID_BASE: Readonly<Record<Section, number>> = { live: LIVE_ID_BASE, movies: MOVIE_ID_BASE, series: SERIES_ID_BASE };
-const ARTWORK_KIND: Readonly<Record<Section, ArtworkKind>> = { live: "live", movies: "movie", series: "series" };
-
-/** Items below this index never lose their name, category or artwork, so small catalogs stay usable. */
-export const TIDY_ITEMS = 5;
-/** The one tidy film in WebM (VP9 + Opus), which engines without H.264/AAC still play. */
-export const WEBM_FILM_INDEX = TIDY_ITEMS - 1;
-/** The tidy film served as HLS with two audio and two subtitle languages (container "m3u8"). */
-export const HLS_FILM_INDEX = 2;
-/** The live channel whose playlist carries the same renditions (not the archive channel, index 1). */
-export const RENDITIONS_CHANNEL_INDEX = 3;
 /** Items below this index are never replaced by a malformed list element. */
 const JUNK_FREE_ITEMS = 10;
-
-const ADDED_BASE = 1_700_000_000;
-
-/** The second channel always keeps an archive, so that a small catalog offers catch-up. */
-const ARCHIVE_CHANNEL_INDEX = 1;
-/** How many days archive channels keep, as panels set it per channel. */
-const ARCHIVE_DAYS: readonly number[] = [1, 3, 3, 7];
 
 type ArtworkQuirk = "ok" | "empty" | "relative" | "broken";
 
@@ -67,6 +55,8 @@ export interface ItemModel {
   readonly artwork: ArtworkQuirk;
   readonly idAsText: boolean;
   readonly categoryAsNumber: boolean;
+  /** In the section's adult category, flagged `is_adult: "1"`. */
+  readonly adult: boolean;
 }
 
 const JUNK_ELEMENTS: readonly ((section: Section, index: number) => unknown)[] = [
@@ -81,10 +71,6 @@ const JUNK_ELEMENTS: readonly ((section: Section, index: number) => unknown)[] =
 
 const QUALITY_SUFFIXES: readonly string[] = ["", "", "", "", "", " HD", " HD", " FHD", " SD", " 4K"];
 
-const VOD_EXTENSIONS: readonly string[] = [
-  "mp4", "mp4", "mp4", "mp4", "mp4", "mp4", "mp4", "mp4", "mp4", "mp4",
-  "mkv", "mkv", "mkv", "MP4", ".mkv", "ts", "ts", "", "mpegts", "MKV",
-];
 
 /** Maps an item's quirk draw (0–999; 1000 for tidy items) to what its artwork field holds. */
 function artworkQuirk(quirk: number): ArtworkQuirk {
@@ -93,62 +79,13 @@ function artworkQuirk(quirk: number): ArtworkQuirk {
   return quirk < 85 ? "relative" : "broken";
 }
 
-function themeOf(categoryIndex: number): LiveTheme {
-  const theme = LIVE_THEMES[categoryIndex % LIVE_THEMES.length];
-  if (!theme) throw new RangeError("no live themes");
-  return theme;
-}
-
-function cycleName(list: readonly string[], index: number): string {
-  const base = list[index % list.length] ?? "Categoria";
-  const round = Math.floor(index / list.length);
-  return round === 0 ? base : `${base} ${round + 1}`;
-}
-
-const FOLDED: Readonly<Record<string, string>> = {
-  á: "a", à: "a", â: "a", ã: "a", é: "e", ê: "e", í: "i", ó: "o", ô: "o", õ: "o", ú: "u", ü: "u", ç: "c",
-};
-
-/** Lower-case letters and digits only, accents dropped ("Notícias Agora 2" → "noticiasagora2"). */
-function slug(text: string): string {
-  let out = "";
-  for (const ch of text.toLowerCase()) {
-    if ((ch >= "a" && ch <= "z") || (ch >= "0" && ch <= "9")) out += ch;
-    else out += FOLDED[ch] ?? "";
-  }
-  return out;
-}
-
-const slugs = new Map<string, string>();
-
-/** slug() of the few fixed words that channel names are built from, worked out once each. */
-function wordSlug(text: string): string {
-  let known = slugs.get(text);
-  if (known === undefined) {
-    known = slug(text);
-    slugs.set(text, known);
-  }
-  return known;
-}
-
-/** The programme guide's id of a live channel, made from its name as panels do. */
-export function epgChannelId(channel: ItemModel): string {
-  return `${channel.slug}.br`;
-}
-
-export function personName(draws: Draws): string {
-  return `${draws.pick(FIRST_NAMES)} ${draws.pick(LAST_NAMES)}`;
-}
-
-export function plotOf(draws: Draws, who: string): string {
-  return `Em ${draws.pick(PLACES)}, ${who} enfrenta ${draws.pick(CONFLICTS)}.`;
-}
 
 export class Catalog {
   constructor(
     readonly sizes: ResolvedSizes,
     /** The panel's own address, for the artwork URLs. */
     readonly baseUrl: string,
+    readonly layout: CatalogLayout = MAIN_LAYOUT,
   ) {}
 
   count(section: Section): number {
@@ -168,20 +105,50 @@ export class Catalog {
     return Math.max(1, Math.ceil(this.count(section) / this.categoryCount(section)));
   }
 
+  /** Whether each section ends with an adult category. */
+  get hasAdult(): boolean {
+    return this.sizes.adultItems > 0;
+  }
+
+  /** The model index of a section's first adult item (see ADULT_MIN_INDEX). */
+  private adultStart(section: Section): number {
+    return Math.max(this.count(section), ADULT_MIN_INDEX);
+  }
+
+  categoryIdOf(section: Section, categoryIndex: number): number {
+    return CATEGORY_ID_BASE[section] + this.layout.categoryIdOffset + categoryIndex;
+  }
+
+  /** The id of a section's item; adult items have their own range. */
+  private idAt(section: Section, index: number): number {
+    const adult = index - this.adultStart(section);
+    return this.layout.idOffset + (adult >= 0 ? ADULT_ID_BASE[section] + adult : ID_BASE[section] + index);
+  }
+
+  /** The first episode id: episode e of the series at index i is this + i × episodesPerSeries + e. */
+  get episodeIdBase(): number {
+    return this.layout.idOffset + EPISODE_ID_BASE;
+  }
+
+  private theme(categoryIndex: number): LiveTheme {
+    return entryOf(LIVE_THEMES, categoryIndex, this.layout.nameShift);
+  }
+
   categoryName(section: Section, categoryIndex: number): string {
+    if (categoryIndex === this.categoryCount(section)) return ADULT_CATEGORY_NAMES[section];
     if (section === "live") {
       const round = Math.floor(categoryIndex / LIVE_THEMES.length);
-      const base = themeOf(categoryIndex).category;
+      const base = this.theme(categoryIndex).category;
       return round === 0 ? base : `${base} ${round + 1}`;
     }
-    return cycleName(section === "movies" ? VOD_CATEGORIES : SERIES_CATEGORIES, categoryIndex);
+    return cycleName(section === "movies" ? VOD_CATEGORIES : SERIES_CATEGORIES, categoryIndex, this.layout.nameShift);
   }
 
   categories(section: Section): unknown[] {
     const total = this.categoryCount(section);
     const list: unknown[] = [];
     for (let c = 0; c < total; c++) {
-      const id = CATEGORY_ID_BASE[section] + c;
+      const id = this.categoryIdOf(section, c);
       // Real panels mostly send category ids as strings; some rows come out as numbers.
       const name = total >= 6 && c === total - 1 ? "" : this.categoryName(section, c);
       list.push({ category_id: c % 4 === 3 ? id : String(id), category_name: name, parent_id: 0 });
@@ -190,14 +157,27 @@ export class Catalog {
       list.push({ category_name: "Sem código", parent_id: 0 });
       list.push(null);
     }
+    // Last, so that the categories before it stay where clients without it saw them.
+    if (this.hasAdult) list.push({ category_id: String(this.categoryIdOf(section, total)), category_name: ADULT_CATEGORY_NAMES[section], parent_id: 0 });
     return list;
   }
 
-  /** The category index named by a `category_id` parameter, or null when it names none. */
+  /** The category index named by a `category_id` parameter (the adult one's is categoryCount), or null when it names none. */
   private categoryIndexOf(section: Section, text: string): number | null {
     if (!/^\d{1,9}$/.test(text)) return null;
-    const c = Number(text) - CATEGORY_ID_BASE[section];
-    return c >= 0 && c < this.categoryCount(section) ? c : null;
+    const c = Number(text) - this.categoryIdOf(section, 0);
+    const last = this.categoryCount(section) + (this.hasAdult ? 1 : 0);
+    return c >= 0 && c < last ? c : null;
+  }
+
+  /** The adult items' model indexes, in list order. */
+  private adultIndexes(section: Section): number[] {
+    const start = this.adultStart(section);
+    return Array.from({ length: this.sizes.adultItems }, (_, k) => start + k);
+  }
+
+  private *adultElements(section: Section): Generator<unknown> {
+    for (const index of this.adultIndexes(section)) yield this.render(this.modelAt(section, index));
   }
 
   /**
@@ -211,6 +191,10 @@ export class Catalog {
     if (categoryId !== "") {
       only = this.categoryIndexOf(section, categoryId);
       if (only === null) return;
+      if (only === this.categoryCount(section)) {
+        yield* this.adultElements(section);
+        return;
+      }
       const size = this.blockSize(section);
       from = only * size;
       to = Math.min(to, from + size);
@@ -225,6 +209,7 @@ export class Catalog {
       if (only !== null && model.categoryIndex !== only) continue;
       yield this.render(model);
     }
+    if (only === null) yield* this.adultElements(section);
   }
 
   /** The malformed element that stands at this index instead of an item, if any. */
@@ -237,6 +222,7 @@ export class Catalog {
   }
 
   private modelAt(section: Section, index: number): ItemModel {
+    if (index >= this.adultStart(section)) return this.adultModelAt(section, index);
     const draws = new Draws(this.sizes.seed, SECTION_SALT[section], index, 2);
     const quirk = index < TIDY_ITEMS ? 1000 : draws.below(1000);
     const idAsText = draws.below(3) === 0;
@@ -245,19 +231,38 @@ export class Catalog {
     return {
       section,
       index,
-      id: ID_BASE[section] + index,
+      id: this.idAt(section, index),
       ...this.namesOf(section, index, blockCategory, draws),
       categoryIndex: quirk >= 20 && quirk < 40 ? null : blockCategory,
       nameQuirk: quirk < 10 ? "missing" : quirk < 20 ? "empty" : "ok",
       artwork: artworkQuirk(quirk),
       idAsText,
       categoryAsNumber,
+      adult: false,
+    };
+  }
+
+  /** An adult item: tidy, numbered in its section ("Canal Adulto 1"), in the category after the others. */
+  private adultModelAt(section: Section, index: number): ItemModel {
+    const title = `${ADULT_TITLES[section]} ${index - this.adultStart(section) + 1}`;
+    return {
+      section,
+      index,
+      id: this.idAt(section, index),
+      title,
+      slug: section === "live" ? slug(title) : "",
+      categoryIndex: this.categoryCount(section),
+      nameQuirk: "ok",
+      artwork: "ok",
+      idAsText: false,
+      categoryAsNumber: false,
+      adult: true,
     };
   }
 
   private namesOf(section: Section, index: number, categoryIndex: number, draws: Draws): { title: string; slug: string } {
     if (section === "live") {
-      const stems = themeOf(categoryIndex).stems;
+      const stems = this.theme(categoryIndex).stems;
       const within = index - categoryIndex * this.blockSize(section);
       const stem = stems[within % stems.length] ?? "Canal";
       const number = Math.floor(within / stems.length) + 1 + Math.floor(categoryIndex / LIVE_THEMES.length) * 100;
@@ -274,10 +279,29 @@ export class Catalog {
   /** The real item with this id text, or undefined when the id names none (or a malformed element). */
   find(section: Section, idText: string): ItemModel | undefined {
     if (!/^\d{1,9}$/.test(idText)) return undefined;
-    const index = Number(idText) - ID_BASE[section];
-    if (index < 0 || index >= this.count(section)) return undefined;
-    if (this.junkAt(section, index) !== undefined) return undefined;
+    const id = Number(idText) - this.layout.idOffset;
+    const adult = id - ADULT_ID_BASE[section];
+    if (adult >= 0) return adult < this.sizes.adultItems ? this.modelAt(section, this.adultStart(section) + adult) : undefined;
+    const index = id - ID_BASE[section];
+    // A regular id past the last regular item names nothing, even where adult items stand by index.
+    return index < this.count(section) ? this.at(section, index) : undefined;
+  }
+
+  /** The real item at this model index, or undefined when none stands there (or a malformed element). */
+  at(section: Section, index: number): ItemModel | undefined {
+    const start = this.adultStart(section);
+    if (index >= start) return index < start + this.sizes.adultItems ? this.modelAt(section, index) : undefined;
+    if (index < 0 || index >= this.count(section) || this.junkAt(section, index) !== undefined) return undefined;
     return this.modelAt(section, index);
+  }
+
+  /** Every real item of a section in list order, adult ones last. */
+  *models(section: Section): Generator<ItemModel> {
+    for (let index = 0; index < this.count(section); index++) {
+      const model = this.at(section, index);
+      if (model) yield model;
+    }
+    for (const index of this.adultIndexes(section)) yield this.modelAt(section, index);
   }
 
   artworkUrl(kind: ArtworkKind, id: number, quirk: ArtworkQuirk): string {
@@ -296,96 +320,21 @@ export class Catalog {
     }
   }
 
-  private categoryField(model: ItemModel): string | number | null {
+  categoryField(model: ItemModel): string | number | null {
     if (model.categoryIndex === null) return null;
-    const id = CATEGORY_ID_BASE[model.section] + model.categoryIndex;
+    const id = this.categoryIdOf(model.section, model.categoryIndex);
     return model.categoryAsNumber ? id : String(id);
   }
 
+
   /** Writes a model out as the panel's JSON element, quirks included. */
   render(model: ItemModel): Record<string, unknown> {
-    const d = new Draws(this.sizes.seed, SECTION_SALT[model.section], model.index, 3);
-    const element: Record<string, unknown> = { num: model.index + 1 };
-    if (model.nameQuirk !== "missing") element.name = model.nameQuirk === "empty" ? "" : model.title;
-    const id = model.idAsText ? String(model.id) : model.id;
-    const artwork = this.artworkUrl(ARTWORK_KIND[model.section], model.id, model.artwork);
-    const category = this.categoryField(model);
-    const categoryIds = model.categoryIndex === null ? [] : [CATEGORY_ID_BASE[model.section] + model.categoryIndex];
-    const added = String(ADDED_BASE + d.below(365 * 86_400));
-    if (model.section === "live") {
-      // Drawn for every channel, so that the draws after it stay what they were.
-      const drawnArchive = d.below(8) === 0;
-      const archiveDays = drawnArchive || model.index === ARCHIVE_CHANNEL_INDEX ? this.archiveDays(model) : 0;
-      Object.assign(element, {
-        stream_type: "live",
-        stream_id: id,
-        stream_icon: artwork,
-        epg_channel_id: d.below(10) === 0 ? null : epgChannelId(model),
-        added,
-        is_adult: d.below(2) === 0 ? 0 : "0",
-        category_id: category,
-        category_ids: categoryIds,
-        custom_sid: "",
-        tv_archive: archiveDays > 0 ? 1 : 0,
-        direct_source: "",
-        tv_archive_duration: archiveDays > 0 ? String(archiveDays) : 0,
-      });
-    } else if (model.section === "movies") {
-      const rating = (4 + d.below(59) / 10).toFixed(1);
-      Object.assign(element, {
-        stream_type: "movie",
-        stream_id: id,
-        stream_icon: artwork,
-        rating: d.below(4) === 0 ? Number(rating) : rating,
-        rating_5based: Math.round(Number(rating) * 5) / 10,
-        added,
-        is_adult: "0",
-        category_id: category,
-        category_ids: categoryIds,
-        container_extension: this.containerOf(model.index, d),
-        custom_sid: "",
-        direct_source: "",
-      });
-    } else {
-      const cast = [personName(d), personName(d), personName(d)];
-      const year = 2005 + d.below(20);
-      const rating = String(5 + d.below(5));
-      Object.assign(element, {
-        series_id: id,
-        cover: artwork,
-        plot: plotOf(d, cast[0] ?? "alguém"),
-        cast: cast.join(", "),
-        director: personName(d),
-        genre: `${d.pick(GENRES)} / ${d.pick(GENRES)}`,
-        releaseDate: `${year}-0${1 + d.below(9)}-1${d.below(10)}`,
-        last_modified: added,
-        rating: d.below(3) === 0 ? Number(rating) : rating,
-        rating_5based: Number(rating) / 2,
-        backdrop_path: artwork === "" ? [] : [artwork],
-        youtube_trailer: "",
-        episode_run_time: "40",
-        category_id: category,
-        category_ids: categoryIds,
-      });
-    }
-    return element;
-  }
-
-  /** A film's `container_extension`: fixed for the tidy films, drawn for the others. */
-  private containerOf(index: number, d: Draws): string {
-    if (index === WEBM_FILM_INDEX) return "webm";
-    if (index === HLS_FILM_INDEX) return "m3u8";
-    return index < TIDY_ITEMS ? "mp4" : d.pick(VOD_EXTENSIONS);
-  }
-
-  /** Days of catch-up an archive channel keeps. */
-  private archiveDays(model: ItemModel): number {
-    if (model.index === ARCHIVE_CHANNEL_INDEX) return 3;
-    return new Draws(this.sizes.seed, SECTION_SALT[model.section], model.index, 4).pick(ARCHIVE_DAYS);
+    return itemJson(this, model);
   }
 
   /** The theme of a live channel's category (its programme titles come from it). */
   themeOf(model: ItemModel): LiveTheme {
-    return themeOf(Math.floor(model.index / this.blockSize(model.section)));
+    if (model.adult) return ADULT_LIVE_THEME;
+    return this.theme(Math.floor(model.index / this.blockSize(model.section)));
   }
 }

@@ -1,8 +1,8 @@
 // node --import tsx demo-panel/src/cli.ts [--host 127.0.0.1] [--port 0] [--live N] [--movies N]
 //   [--series N] [--episodes N] [--seed N] [--live-categories N] [--vod-categories N] [--series-categories N]
-//   [--raster-artwork N] [--no-cors] [--redirect-streams] [--live-ts-only] [--m3u8-as-ts] [--live-garbage]
-//   [--sign-in-without-auth] [--xmltv-gzip-file] [--no-simple-data-table] [--server-info-url HOST]
-//   [--server-info-port N] [--https-port N]
+//   [--raster-artwork N] [--adult-items N] [--no-cors] [--redirect-streams] [--live-ts-only] [--m3u8-as-ts]
+//   [--live-garbage] [--sign-in-without-auth] [--xmltv-gzip-file] [--no-simple-data-table]
+//   [--server-info-url HOST] [--server-info-port N] [--https-port N]
 // Prints one line, "Demo panel: http://127.0.0.1:PORT", once it listens; stops on SIGINT or SIGTERM.
 import { parseArgs } from "node:util";
 import { checkPatch } from "./faults.ts";
@@ -18,6 +18,7 @@ const SIZE_FLAGS: Readonly<Record<string, keyof CatalogSizes>> = {
   "vod-categories": "vodCategories",
   "series-categories": "seriesCategories",
   "raster-artwork": "rasterArtwork",
+  "adult-items": "adultItems",
 };
 
 type SwitchedManner = "noCors" | "redirectStreams" | "liveTsOnly" | "m3u8AsTs" | "liveGarbage" | "signInWithoutAuth" | "xmltvGzipFile" | "noSimpleDataTable";

@@ -1,4 +1,4 @@
-import type { Catalog } from "./catalog.ts";
+import type { PanelCatalogs } from "./catalogs.ts";
 import type { FaultSettings, FaultSwitches } from "./faults.ts";
 import type { Response } from "./http_util.ts";
 import type { MediaFile } from "./media.ts";
@@ -14,7 +14,8 @@ export interface ApiRequestRecord {
 
 /** What every route needs from the running panel. */
 export interface PanelContext {
-  readonly catalog: Catalog;
+  /** The catalogs; `catalogs.of(account)` is the one an account sees. */
+  readonly catalogs: PanelCatalogs;
   readonly faults: FaultSwitches;
   readonly media: ReadonlyMap<string, MediaFile>;
   readonly clock: () => number;

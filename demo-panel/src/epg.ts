@@ -2,7 +2,8 @@
 // (channel, slot), so the same moment always shows the same programme. Channels differ in how
 // untidy their listings are, and in how their day runs (night gaps, overruns), as channels of real
 // panels do.
-import { epgChannelId, type Catalog, type ItemModel } from "./catalog.ts";
+import type { Catalog, ItemModel } from "./catalog.ts";
+import { epgChannelId } from "./catalog_text.ts";
 import { OVERRUN_MS, epgShapeOf, offAir, overruns, type EpgShape } from "./epg_shape.ts";
 import type { LiveTheme } from "./names.ts";
 import { localDateTime } from "./panel_time.ts";

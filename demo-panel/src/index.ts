@@ -2,7 +2,7 @@
 // tests and benchmarks.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Catalog } from "./catalog.ts";
+import { panelCatalogs } from "./catalogs.ts";
 import type { ApiRequestRecord, PanelContext } from "./context.ts";
 import { FaultSwitches } from "./faults.ts";
 import { sendText, type Response } from "./http_util.ts";
@@ -113,7 +113,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const url = origin(host, actualPort);
   const redirectUrl = origin(host, (balancer.address() as AddressInfo).port);
   live.ctx = {
-    catalog: new Catalog(sizes, url),
+    catalogs: panelCatalogs(sizes, url),
     faults,
     media,
     clock,

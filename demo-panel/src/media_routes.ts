@@ -4,7 +4,8 @@
 import type { IncomingMessage } from "node:http";
 import { findAccount, type Account } from "./accounts.ts";
 import { artworkPng, artworkSvg } from "./artwork.ts";
-import { HLS_FILM_INDEX, RENDITIONS_CHANNEL_INDEX, type ArtworkKind, type Catalog } from "./catalog.ts";
+import type { ArtworkKind, Catalog } from "./catalog.ts";
+import { HLS_FILM_INDEX, RENDITIONS_CHANNEL_INDEX } from "./catalog_layout.ts";
 import { delayFor, type PanelContext } from "./context.ts";
 import { errorPage } from "./faults.ts";
 import { livePlaylist, lookOf, loopIndexOf } from "./hls.ts";
@@ -48,11 +49,15 @@ function sendImage(req: IncomingMessage, res: Response, ctx: PanelContext, kind:
   const match = FILE_NAME.exec(fileName);
   const extension = match?.[2] ?? "";
   const id = extension === "svg" || extension === "png" ? (match?.[1] ?? "") : "";
-  const title = isArtworkKind(kind) && id !== "" ? ARTWORK_TITLES[kind](ctx.catalog, id) : undefined;
-  if (!isArtworkKind(kind) || title === undefined) return notFound(res, req.method === "HEAD");
+  if (!isArtworkKind(kind) || id === "") return notFound(res, req.method === "HEAD");
+  // Artwork addresses name no account; the catalogs' ids never meet, so the id alone says whose it is.
+  const titleOf = ARTWORK_TITLES[kind];
+  const catalog = ctx.catalogs.all.find((candidate) => titleOf(candidate, id) !== undefined);
+  const title = catalog && titleOf(catalog, id);
+  if (!catalog || title === undefined) return notFound(res, req.method === "HEAD");
   const file = {
     bytes: extension === "png" ? artworkPng(kind, Number(id)) : Buffer.from(artworkSvg(kind, Number(id), title), "utf8"),
-    etag: `"${kind}-${id}-${ctx.catalog.sizes.seed}-${extension}"`,
+    etag: `"${kind}-${id}-${catalog.sizes.seed}-${extension}"`,
     lastModified: ARTWORK_LAST_MODIFIED,
   };
   sendFile(req, res, file, extension === "png" ? "image/png" : "image/svg+xml; charset=utf-8", "public, max-age=86400");
@@ -96,12 +101,12 @@ function playlistAsTs(res: Response, fileName: string): void {
 }
 
 /** The answer for a live path (`extra`: the segment file under a channel), or undefined when it names nothing. */
-function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+function liveAnswer(ctx: PanelContext, catalog: Catalog, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
   // The balancer's segments need its token too; the relative segment addresses keep it.
   const segmentQuery = balancerQuery(listener);
   if (extra !== undefined) {
     // A segment: /live/{user}/{password}/{stream id}/{sequence}.ts
-    const channel = ctx.catalog.find("live", fileName);
+    const channel = catalog.find("live", fileName);
     if (channel?.index === RENDITIONS_CHANNEL_INDEX && !ctx.faults.liveTsOnly) {
       const rendition = renditionAnswer(ctx, extra, "live", segmentQuery);
       if (rendition) return rendition;
@@ -113,7 +118,7 @@ function liveAnswer(ctx: PanelContext, fileName: string, extra: string | undefin
     return (req, res) => sendFile(req, res, file, "video/mp2t", "public, max-age=600");
   }
   const match = FILE_NAME.exec(fileName);
-  const channel = match ? ctx.catalog.find("live", match[1] ?? "") : undefined;
+  const channel = match ? catalog.find("live", match[1] ?? "") : undefined;
   if (!channel) return undefined;
   if (ctx.faults.liveGarbage && (match?.[2] === "ts" || match?.[2] === "m3u8")) return (req, res) => sendLiveNoise(req, res, match[2] === "m3u8");
   if (match?.[2] === "ts") return (req, res) => sendLiveTs(req, res, ctx, lookOf(channel.index));
@@ -128,20 +133,20 @@ function balancerQuery(listener: StreamListener): string {
 }
 
 /** The HLS film's master playlist ({id}.m3u8) and the files under {id}/; undefined for any other path. */
-function hlsFilmAnswer(ctx: PanelContext, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
-  const film = ctx.catalog.find("movies", extra === undefined ? (FILE_NAME.exec(fileName)?.[1] ?? "") : fileName);
+function hlsFilmAnswer(ctx: PanelContext, catalog: Catalog, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+  const film = catalog.find("movies", extra === undefined ? (FILE_NAME.exec(fileName)?.[1] ?? "") : fileName);
   if (film?.index !== HLS_FILM_INDEX) return undefined;
   if (extra !== undefined) return renditionAnswer(ctx, extra, "film", balancerQuery(listener));
   return FILE_NAME.exec(fileName)?.[2]?.toLowerCase() === "m3u8" ? masterAnswer(ctx, film.id, balancerQuery(listener)) : undefined;
 }
 
-function fileAnswer(ctx: PanelContext, root: string, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
-  const hls = root === "movie" ? hlsFilmAnswer(ctx, fileName, extra, listener) : undefined;
+function fileAnswer(ctx: PanelContext, catalog: Catalog, root: string, fileName: string, extra: string | undefined, listener: StreamListener): Answer | undefined {
+  const hls = root === "movie" ? hlsFilmAnswer(ctx, catalog, fileName, extra, listener) : undefined;
   if (hls || extra !== undefined) return hls;
   const match = FILE_NAME.exec(fileName);
   if (!match) return undefined;
   const [, id = "", extension = ""] = match;
-  const exists = root === "movie" ? ctx.catalog.find("movies", id) !== undefined : root === "series" ? findEpisode(ctx.catalog, id) !== undefined : false;
+  const exists = root === "movie" ? catalog.find("movies", id) !== undefined : root === "series" ? findEpisode(catalog, id) !== undefined : false;
   if (!exists) return undefined;
   const film = filmFor(extension);
   return (req, res) => sendFile(req, res, mediaFile(ctx, film.name), film.contentType, "public, max-age=3600");
@@ -207,7 +212,9 @@ export async function handleMedia(
   if (!account) return sendText(res, 401, "Unauthorized", "text/plain; charset=utf-8", headOnly);
   if (!account.active) return sendText(res, 403, "Forbidden", "text/plain; charset=utf-8", headOnly);
 
-  const answer = root === "live" ? liveAnswer(ctx, fileName, extra, listener) : fileAnswer(ctx, root, fileName, extra, listener);
+  // An id of another account's catalog names nothing here: 404, as for any unknown id.
+  const catalog = ctx.catalogs.of(account);
+  const answer = root === "live" ? liveAnswer(ctx, catalog, fileName, extra, listener) : fileAnswer(ctx, catalog, root, fileName, extra, listener);
   if (!answer) return notFound(res, headOnly);
   // Before the balancer: such a panel sends the playlist path to the .ts body, which then goes there.
   if (root === "live" && extra === undefined && ctx.faults.m3u8AsTs && fileName.endsWith(".m3u8")) return playlistAsTs(res, fileName);

@@ -187,3 +187,16 @@ export const COUNTRIES = ["Brasil", "Brasil", "Brasil", "Portugal", "Brasil, Por
 
 /** Age ratings as Brazilian panels write them ("L" is for all ages). */
 export const AGE_RATINGS = ["L", "10", "12", "14", "16", "18"] as const;
+
+/** The adult category at the end of each section's list, named as real panels name it. */
+export const ADULT_CATEGORY_NAMES = { live: "XXX | Adultos", movies: "Adultos", series: "+18" } as const;
+
+/** Titles of the adult items, numbered from 1 within their section. */
+export const ADULT_TITLES = { live: "Canal Adulto", movies: "Filme Adulto", series: "Série Adulta" } as const;
+
+/** What the adult channels' guide lists. */
+export const ADULT_LIVE_THEME: LiveTheme = {
+  category: ADULT_CATEGORY_NAMES.live,
+  stems: [ADULT_TITLES.live],
+  shows: ["Sessão Privé", "Madrugada Adulta", "Cine Adulto", "Noite Quente", "Conteúdo Adulto"],
+};

@@ -1,5 +1,7 @@
 // Seasons and episodes of the generated series, and the `get_series_info` answer.
-import { Catalog, EPISODE_ID_BASE, SERIES_ID_BASE, TIDY_ITEMS, personName, plotOf, type ItemModel } from "./catalog.ts";
+import type { Catalog, ItemModel } from "./catalog.ts";
+import { TIDY_ITEMS } from "./catalog_layout.ts";
+import { personName, plotOf } from "./catalog_text.ts";
 import { filmFor } from "./media.ts";
 import { EPISODE_TITLES } from "./names.ts";
 import { Draws } from "./random.ts";
@@ -31,9 +33,10 @@ export interface EpisodeModel {
 function seasonPlan(catalog: Catalog, series: ItemModel): SeasonPlan {
   const episodes = catalog.sizes.episodesPerSeries;
   // Every fifth series (the 2nd, 7th, …) has its seasons out of order; every seventeenth (the 17th,
-  // 34th, …) has no episodes. Fixed positions, so that small catalogs show both.
+  // 34th, …) has no episodes. Fixed positions, so that small catalogs show both; the few adult series
+  // always have episodes.
   const reversed = series.index % 5 === 1;
-  const empty = series.index % 17 === 16 || episodes === 0;
+  const empty = (series.index % 17 === 16 && !series.adult) || episodes === 0;
   let wanted = 1 + new Draws(catalog.sizes.seed, EPISODE_SALT, series.index).below(3);
   if (reversed) wanted = Math.max(wanted, 2);
   wanted = Math.max(1, Math.min(wanted, episodes));
@@ -49,7 +52,7 @@ function episodeModel(catalog: Catalog, series: ItemModel, plan: SeasonPlan, ind
   return {
     series,
     index,
-    id: EPISODE_ID_BASE + series.index * catalog.sizes.episodesPerSeries + index,
+    id: catalog.episodeIdBase + series.index * catalog.sizes.episodesPerSeries + index,
     season,
     numberInSeason,
     extension: series.index < TIDY_ITEMS ? "mp4" : d.pick(EPISODE_EXTENSIONS),
@@ -110,9 +113,9 @@ function episodeElement(catalog: Catalog, episode: EpisodeModel): unknown {
 export function findEpisode(catalog: Catalog, idText: string): EpisodeModel | undefined {
   if (!/^\d{1,10}$/.test(idText)) return undefined;
   const perSeries = catalog.sizes.episodesPerSeries;
-  const offset = Number(idText) - EPISODE_ID_BASE;
+  const offset = Number(idText) - catalog.episodeIdBase;
   if (perSeries === 0 || offset < 0) return undefined;
-  const series = catalog.find("series", String(SERIES_ID_BASE + Math.floor(offset / perSeries)));
+  const series = catalog.at("series", Math.floor(offset / perSeries));
   if (!series) return undefined;
   const plan = seasonPlan(catalog, series);
   if (plan.empty) return undefined;

@@ -10,6 +10,8 @@ export interface CatalogSizes {
   seriesCategories?: number;
   /** Items whose id is a multiple of this have PNG artwork instead of SVG; 0, none (1, all). */
   rasterArtwork?: number;
+  /** Items in an adult category added at the end of each section; 0 (the default), no such category. */
+  adultItems?: number;
 }
 
 export type ResolvedSizes = Readonly<Required<CatalogSizes>>;
@@ -24,6 +26,7 @@ export const DEFAULT_SIZES: ResolvedSizes = Object.freeze({
   vodCategories: 10,
   seriesCategories: 6,
   rasterArtwork: 0,
+  adultItems: 0,
 });
 
 // Id ranges keep live, film and episode ids apart (they share one id space on real panels), so the
@@ -38,6 +41,7 @@ const LIMITS: Readonly<Record<keyof CatalogSizes, readonly [number, number]>> = 
   vodCategories: [1, 999],
   seriesCategories: [1, 999],
   rasterArtwork: [0, 1_000_000],
+  adultItems: [0, 100],
 };
 
 export function resolveSizes(partial: Partial<CatalogSizes> = {}): ResolvedSizes {

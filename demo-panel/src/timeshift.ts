@@ -4,7 +4,8 @@
 //   /streaming/timeshift.php?username=…&password=…&stream=…&start=YYYY-MM-DD:HH-MM&duration=…
 // The start is written on the panel's wall clock, as its guide writes programme times.
 import { findAccount, type Account } from "./accounts.ts";
-import type { Catalog, ItemModel } from "./catalog.ts";
+import type { ItemModel } from "./catalog.ts";
+import type { PanelCatalogs } from "./catalogs.ts";
 import { archiveDaysOf } from "./epg_table.ts";
 import { SEGMENT_SECONDS } from "./media.ts";
 import { panelDateTimeMs } from "./panel_time.ts";
@@ -71,10 +72,11 @@ export function startMs(text: string): number | undefined {
  * start before its archive days, or not yet past, or a field of the wrong form). The recording ends
  * at now: nothing after it has been recorded yet.
  */
-export function judge(ask: TimeshiftAsk, catalog: Catalog, nowMs: number): Verdict {
+export function judge(ask: TimeshiftAsk, catalogs: PanelCatalogs, nowMs: number): Verdict {
   const account = findAccount(ask.username, ask.password);
   if (!account) return { kind: "refused", status: 401 };
   if (!account.active) return { kind: "refused", status: 403 };
+  const catalog = catalogs.of(account);
   const channel = /^\d{1,15}$/.test(ask.stream) ? catalog.find("live", ask.stream) : undefined;
   const archiveDays = channel ? archiveDaysOf(catalog, channel) : 0;
   const start = startMs(ask.start);

@@ -23,7 +23,7 @@ function sendRecordingPlaylist(res: Response, recording: Recording, headOnly: bo
 export async function handleTimeshift(req: IncomingMessage, res: Response, ctx: PanelContext, ask: TimeshiftAsk | undefined): Promise<void> {
   const headOnly = req.method === "HEAD";
   if (await answeredByMediaFault(req, res, ctx)) return;
-  const verdict = ask ? judge(ask, ctx.catalog, ctx.clock()) : ({ kind: "refused", status: 404 } as const);
+  const verdict = ask ? judge(ask, ctx.catalogs, ctx.clock()) : ({ kind: "refused", status: 404 } as const);
   if (verdict.kind === "refused") return sendText(res, verdict.status, REFUSALS[verdict.status], "text/plain; charset=utf-8", headOnly);
   const { recording } = verdict;
   if (recording.format === "m3u8") return sendRecordingPlaylist(res, recording, headOnly);

@@ -2,7 +2,9 @@
 // (what the list already said about the stream). Rebuilt from (seed, index) like the rest of the
 // catalog, and as untidy as real panels, whose details come from several scrapers: fields missing or
 // blank, a backdrop as one string instead of a list, a rating as a number.
-import { Catalog, TIDY_ITEMS, personName, plotOf, type ItemModel } from "./catalog.ts";
+import type { Catalog, ItemModel } from "./catalog.ts";
+import { TIDY_ITEMS } from "./catalog_layout.ts";
+import { personName, plotOf } from "./catalog_text.ts";
 import { HLS_FILM_SECONDS, filmFor } from "./media.ts";
 import { AGE_RATINGS, COUNTRIES, FILM_PLOT_TURNS, GENRES } from "./names.ts";
 import { Draws } from "./random.ts";

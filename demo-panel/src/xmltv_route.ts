@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGzip } from "node:zlib";
 import { REFUSED, findAccount } from "./accounts.ts";
-import { LIVE_ID_BASE, type Catalog } from "./catalog.ts";
+import type { Catalog } from "./catalog.ts";
 import type { PanelContext } from "./context.ts";
 import { guideOf } from "./epg.ts";
 import { programmesInWindow } from "./epg_table.ts";
@@ -15,10 +15,9 @@ import { xmltvChunks, type GuideChannel, type GuideChannels } from "./xmltv.ts";
 /** The live channels with a guide that clients can match: those whose list item names its guide id. */
 export function catalogGuide(catalog: Catalog, nowMs: number): GuideChannels {
   return function* channels(): Generator<GuideChannel> {
-    for (let index = 0; index < catalog.count("live"); index++) {
-      const model = catalog.find("live", String(LIVE_ID_BASE + index));
+    for (const model of catalog.models("live")) {
       const guide = guideOf(catalog, model);
-      if (!model || !guide || catalog.render(model).epg_channel_id !== guide.epgChannel) continue;
+      if (!guide || catalog.render(model).epg_channel_id !== guide.epgChannel) continue;
       yield {
         id: guide.epgChannel,
         name: model.title,
@@ -61,7 +60,7 @@ export async function handleXmltv(req: IncomingMessage, res: Response, ctx: Pane
   if (headOnly) return void res.end();
 
   // One piece in hand at a time: the next is made only when the socket (or the compressor) takes more.
-  const source = Readable.from(xmltvChunks(catalogGuide(ctx.catalog, ctx.clock())), { objectMode: true, highWaterMark: 1 });
+  const source = Readable.from(xmltvChunks(catalogGuide(ctx.catalogs.of(account), ctx.clock())), { objectMode: true, highWaterMark: 1 });
   try {
     if (asFile || encoded) await pipeline(source, createGzip(), res);
     else await pipeline(source, res);

@@ -28,14 +28,15 @@ async function firstLine(child: ChildProcess): Promise<string> {
 
 describe("cli", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("prints one line with the address, serves the sizes asked for, and stops on %s", async (signal) => {
-    const child = run(["--port", "0", "--live", "3", "--seed", "5", "--live-categories", "1"]);
+    const child = run(["--port", "0", "--live", "3", "--seed", "5", "--live-categories", "1", "--adult-items", "2"]);
     const exited = once(child, "exit");
     try {
       const line = await firstLine(child);
       expect(line).toMatch(/^Demo panel: http:\/\/127\.0\.0\.1:\d+\n$/);
       const url = line.slice("Demo panel: ".length).trim();
       const res = await fetch(`${url}/player_api.php?username=demo&password=demo&action=get_live_streams`);
-      expect(((await res.json()) as unknown[]).length).toBe(3);
+      // The three channels asked for, then the adult category's two.
+      expect(((await res.json()) as unknown[]).length).toBe(5);
     } finally {
       child.kill(signal);
     }
