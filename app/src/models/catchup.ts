@@ -4,6 +4,8 @@
  * moment falls in, and the player seeks the rest of the way. Every instant here is epoch milliseconds.
  */
 
+import { clockRange } from "./clock_text.ts";
+
 const MINUTE_MS = 60_000;
 
 /** What a recording shows as its programme: one of the guide's, or what was on from a pause. */
@@ -69,16 +71,7 @@ export class CatchupPlayback {
   }
 }
 
-const two = (value: number) => String(value).padStart(2, "0");
-
-/** "20:37" on the TV's clock, as the guide shows its times; "20:37:12" with the seconds. */
-export function clockText(instantMs: number, { seconds = false }: { seconds?: boolean } = {}): string {
-  const moment = new Date(instantMs);
-  const minutes = `${two(moment.getHours())}:${two(moment.getMinutes())}`;
-  return seconds ? `${minutes}:${two(moment.getSeconds())}` : minutes;
-}
-
 /** "20:00–21:00" on the TV's clock. */
 export function programmeRange({ startMs, endMs }: CatchupProgramme): string {
-  return `${clockText(startMs)}–${clockText(endMs)}`;
+  return clockRange(startMs, endMs);
 }

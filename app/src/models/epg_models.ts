@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from "../platform/clock.ts";
+import { clockRange } from "./clock_text.ts";
 import { decodeEpgText, epgTime } from "./epg_text.ts";
 import { isJsonObject } from "./json_text.ts";
 
@@ -16,11 +17,7 @@ export class EpgProgramme {
 
   /** "20:05–21:00" in local time. */
   get timeLabel(): string {
-    return `${EpgProgramme._clock(this.start)}–${EpgProgramme._clock(this.end)}`;
-  }
-
-  private static _clock(moment: Date): string {
-    return `${String(moment.getHours()).padStart(2, "0")}:${String(moment.getMinutes()).padStart(2, "0")}`;
+    return clockRange(this.start.getTime(), this.end.getTime());
   }
 }
 

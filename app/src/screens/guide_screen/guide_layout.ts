@@ -3,7 +3,7 @@
  * time window across, the cells of a row inside it, the current-time line, the slot labels and which
  * rows and cells are drawn at all. The view only places what these give; keys never measure.
  */
-import { EpgProgramme } from "../../models/epg_models.ts";
+import { clockRange, clockText } from "../../models/clock_text.ts";
 import type { GuideProgramme, GuideRow } from "../../models/guide_programme.ts";
 
 export const GUIDE_SLOT_MS = 30 * 60_000;
@@ -150,11 +150,6 @@ export function slotLabels(windowStartMs: number): readonly { readonly left: num
   return labels;
 }
 
-export function clockText(ms: number): string {
-  const moment = new Date(ms);
-  return `${String(moment.getHours()).padStart(2, "0")}:${String(moment.getMinutes()).padStart(2, "0")}`;
-}
-
 /** The rows drawn: those in view and a small margin; the same few whatever the list's length. */
 export function drawnRows(topRow: number, rowCount: number): { readonly first: number; readonly end: number } {
   const first = Math.max(0, topRow - GUIDE_GEOMETRY.drawMargin);
@@ -183,7 +178,7 @@ export function topRowFor(row: number, topRow: number, rowCount: number): number
   return Math.max(0, Math.min(top, rowCount - inView));
 }
 
-// The local day, as the clock on the wall and `EpgProgramme.timeLabel` read times.
+// The local day, as the clock on the wall and `clockText` read times.
 
 export function dayStartOf(ms: number): number {
   const day = new Date(ms);
@@ -236,7 +231,7 @@ function two(value: number): string {
 
 /** "20:05–21:00", with the day in front when the programme does not start today: "Amanhã, 20:05–21:00". */
 export function programmeTimeText(programme: GuideProgramme, nowMs: number): string {
-  const range = new EpgProgramme(programme.title, new Date(programme.startMs), new Date(programme.endMs)).timeLabel;
+  const range = clockRange(programme.startMs, programme.endMs);
   const day = dayStartOf(programme.startMs);
   return day === dayStartOf(nowMs) ? range : `${dayLabel(day, nowMs)}, ${range}`;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GuideProgramme, GuideRow } from "../../models/guide_programme.ts";
-import { clockText, rowSpans, spanIndexAt, type GuideBounds } from "./guide_layout.ts";
+import { clockText } from "../../models/clock_text.ts";
+import { rowSpans, spanIndexAt, type GuideBounds } from "./guide_layout.ts";
 import { moveLeft, moveRight, moveRows, moveToDay, openingFocus, type GuideFocus } from "./guide_navigation.ts";
 
 const at = (hours: number, minutes = 0, day = 4) => new Date(2027, 0, day, hours, minutes).getTime();

@@ -1,4 +1,5 @@
-import { askedStartOf, CatchupPlayback, clockText, type CatchupProgramme } from "../../models/catchup.ts";
+import { askedStartOf, CatchupPlayback, type CatchupProgramme } from "../../models/catchup.ts";
+import { clockText } from "../../models/clock_text.ts";
 import type { CatchupAddresses } from "../../models/timeshift_address.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import type { VideoPlayer } from "../../platform/video/video_player.ts";
