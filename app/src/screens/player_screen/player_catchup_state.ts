@@ -1,5 +1,6 @@
 import { askedStartOf, CatchupPlayback, type CatchupProgramme } from "../../models/catchup.ts";
 import { clockText } from "../../models/clock_text.ts";
+import type { EpgProgramme } from "../../models/epg_models.ts";
 import type { CatchupAddresses } from "../../models/timeshift_address.ts";
 import type { TvChannel } from "../../models/tv_channel.ts";
 import type { VideoPlayer } from "../../platform/video/video_player.ts";
@@ -25,6 +26,11 @@ const LEAST_PLAYED_MS = 5_000;
  * or the end of a recording that gets there goes back to the channel live, which is a moment away.
  */
 export const LIVE_EDGE_MS = 10_000;
+
+/** A programme of the live card's guide, as a recording shows it. */
+function catchupProgrammeOf({ title, start, end }: EpgProgramme): CatchupProgramme {
+  return { title, startMs: start.getTime(), endMs: end.getTime() };
+}
 
 interface WatchOptions {
   /** Where to start; the programme's start when absent. */
@@ -118,7 +124,7 @@ export abstract class PlayerCatchupState extends PlayerEndState {
       this._deps.notices.show(NO_PROGRAMME_NOW, 3);
       return;
     }
-    void this._watch({ title: programme.title, startMs: programme.start.getTime(), endMs: programme.end.getTime() }, { backToLive: true });
+    void this._watch(catchupProgrammeOf(programme), { backToLive: true });
   }
 
   /** "Ao vivo": the channel as it is now. */
@@ -222,7 +228,7 @@ export abstract class PlayerCatchupState extends PlayerEndState {
   private _programmeAt(instantMs: number, nowMs: number): CatchupProgramme {
     const { current, next } = this._guide.schedule ?? {};
     const known = [current, next].find((programme) => programme && programme.start.getTime() <= instantMs && instantMs < programme.end.getTime());
-    if (known) return { title: known.title, startMs: known.start.getTime(), endMs: known.end.getTime() };
+    if (known) return catchupProgrammeOf(known);
     return { title: this._channel.title, startMs: askedStartOf(instantMs), endMs: Math.max(instantMs, nowMs) + UNKNOWN_PROGRAMME_MS };
   }
 

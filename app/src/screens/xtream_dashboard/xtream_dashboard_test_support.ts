@@ -1,5 +1,5 @@
-import { panelTimeZone } from "../../models/panel_time_zone.ts";
-import { timeshiftUrls, type CatchupAddresses } from "../../models/timeshift_address.ts";
+import type { CatchupAddresses } from "../../models/timeshift_address.ts";
+import { recordingAddresses } from "../player_screen/player_screen_test_support.ts";
 import { FakeScrollHolder, settle } from "../../../test-support/screen_fakes.ts";
 import { CommandBroadcast, ConnectCommand } from "../../connect/connect_commands.ts";
 import { EpgSchedule } from "../../models/epg_models.ts";
@@ -83,7 +83,7 @@ export class ScriptedRepository implements CatalogRepository {
   }
 
   catchupAddresses(): Promise<CatchupAddresses> {
-    return Promise.resolve((streamId, stretch) => timeshiftUrls(new URL("http://panel.test"), { username: "u", password: "p" }, streamId, stretch, panelTimeZone("UTC"), "ts"));
+    return Promise.resolve(recordingAddresses);
   }
 
   dispose(): void {
