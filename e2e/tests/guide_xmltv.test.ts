@@ -41,6 +41,21 @@ async function closeGuide(page: Page): Promise<void> {
   await expect.poll(() => focusedLabel(page)).toBe("TvButton Guia");
 }
 
+/**
+ * The panel in the manner `switches` says, the page's xmltv.php requests watched, and signed in clear
+ * of the end of the first channel's programme on now, which it gives.
+ */
+async function signInToXmltvPanel(page: Page, panelUrl: string, switches: Record<string, unknown>) {
+  await setDemoPanelFaults(panelUrl, switches);
+  const downloads = watchXmltvRequests(page);
+  const channel = await firstChannel(panelUrl);
+  const row = await xmltvProgrammes(panelUrl, channel.epgId);
+  await clearOfProgrammeEnds([row]);
+  const onNow = programmeAt(row, Date.now());
+  await signInToCatalog(page);
+  return { downloads, channel, onNow };
+}
+
 const GUIDE_FILL_MS = 30_000;
 
 describe("the programme guide from the panel's XMLTV file", () => {
@@ -53,13 +68,7 @@ describe("the programme guide from the panel's XMLTV file", () => {
     "fills the rows from the file served $manner, and after a reload from the stored guide without downloading it again",
     async ({ manner, switches }) => {
       const { page, system } = session;
-      await setDemoPanelFaults(system.panelUrl, switches);
-      const downloads = watchXmltvRequests(page);
-      const channel = await firstChannel(system.panelUrl);
-      const row = await xmltvProgrammes(system.panelUrl, channel.epgId);
-      await clearOfProgrammeEnds([row]);
-      const onNow = programmeAt(row, Date.now());
-      await signInToCatalog(page);
+      const { downloads, channel, onNow } = await signInToXmltvPanel(page, system.panelUrl, switches);
 
       await openGuideFromHeader(page);
       await expect.poll(async () => (await guideDetails(page)).title, { timeout: GUIDE_FILL_MS }).toBe(onNow.title);
@@ -92,14 +101,8 @@ describe("the programme guide downloading a large XMLTV file", () => {
     "stops the download when closed, and opened again fills its rows with no page errors",
     async () => {
       const { page, system } = session;
-      await setDemoPanelFaults(system.panelUrl, WITHOUT_TABLE);
       const errors = collectPageErrors(page);
-      const downloads = watchXmltvRequests(page);
-      const channel = await firstChannel(system.panelUrl);
-      const row = await xmltvProgrammes(system.panelUrl, channel.epgId);
-      await clearOfProgrammeEnds([row]);
-      const onNow = programmeAt(row, Date.now());
-      await signInToCatalog(page);
+      const { downloads, onNow } = await signInToXmltvPanel(page, system.panelUrl, WITHOUT_TABLE);
 
       await openGuideFromHeader(page);
       const progress = guidePage(page).locator(".guide__progress");
