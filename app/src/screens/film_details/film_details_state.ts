@@ -4,7 +4,7 @@ import { FocusNode, type KeyResult } from "../../platform/focus/focus.ts";
 import { isBackKey, type TvKeyEvent } from "../../platform/focus/keys.ts";
 import { ScreenState } from "../../platform/pages/screen_state.ts";
 import type { FilmDetails } from "../../services/xtream_vod_details.ts";
-import { ASK_TO_RESUME_FROM_MS } from "../xtream_dashboard/start_position.ts";
+import { resumablePosition } from "../xtream_dashboard/start_position.ts";
 import { filmActions, keptAction, movedAction, type FilmAction } from "./film_details_actions.ts";
 
 export const FILM_DETAILS_LOADING = "Carregando detalhes…";
@@ -129,17 +129,11 @@ export class FilmDetailsState extends ScreenState {
 
   private async _readPosition(opening: boolean): Promise<void> {
     const focused = this.focusedAction;
-    let saved: number | undefined;
-    try {
-      saved = await this._deps.savedPosition();
-    } catch {
-      // A history that cannot be read must not keep the film from playing: it plays from the top.
-      saved = undefined;
-    }
+    const resumeMs = await resumablePosition(this._deps.savedPosition);
     if (!this._mounted) return;
     this.setState(() => {
       this.positionKnown = true;
-      this.resumeMs = saved !== undefined && saved >= ASK_TO_RESUME_FROM_MS ? saved : undefined;
+      this.resumeMs = resumeMs;
     });
     const kept = opening ? this.actions[0] : keptAction(this.actions, focused);
     if (kept !== undefined && (opening || kept !== focused)) this.actionNodes[kept].requestFocus();

@@ -19,16 +19,22 @@ export interface StartPositionSources {
   readonly ask: (title: string, positionMs: number) => Promise<ResumeAnswer | undefined>;
 }
 
+/** Where an item can be resumed: its saved position, when one is worth resuming; undefined otherwise. */
+export async function resumablePosition(saved: () => Promise<number | undefined>): Promise<number | undefined> {
+  let position: number | undefined;
+  try {
+    position = await saved();
+  } catch {
+    // A history that cannot be read must not keep the item from opening: it starts from the top.
+    position = undefined;
+  }
+  return position !== undefined && position >= ASK_TO_RESUME_FROM_MS ? position : undefined;
+}
+
 export function startPositionChooser({ saved, ask }: StartPositionSources): StartPositionChooser {
   return async (section, mediaId, title) => {
-    let position: number | undefined;
-    try {
-      position = await saved(section, mediaId);
-    } catch {
-      // A history that cannot be read must not keep the film from opening: it starts from the top.
-      position = undefined;
-    }
-    if (position === undefined || position < ASK_TO_RESUME_FROM_MS) return 0;
+    const position = await resumablePosition(() => saved(section, mediaId));
+    if (position === undefined) return 0;
     const answer = await ask(title, position);
     if (answer === undefined) return undefined;
     return answer === "resume" ? position : 0;
