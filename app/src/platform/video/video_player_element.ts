@@ -7,6 +7,7 @@ import type { MediaTrack, MediaTrackKind, VideoPlayer, VideoPlayerFactory, Video
 import { attachHls, attachMpegts, hasMediaSource, type StreamEngine } from "./video_player_engines.ts";
 import { describeMediaError, errorName, VideoPlayerError } from "./video_player_error.ts";
 import { peekStreamKind } from "./stream_peek.ts";
+import { nativePlayback } from "./native_playback.ts";
 import { formatOfAddress, looksLive, sniffFormat, type StreamFormat } from "./video_player_source.ts";
 import { StallWatch } from "./video_player_stall.ts";
 import { elementTrackSource, SubtitleCueWatch, type TrackSource } from "./video_player_tracks.ts";
@@ -252,7 +253,7 @@ export class ElementVideoPlayer implements VideoPlayer {
     if (engine) return;
     // An element that says it cannot play MPEG-TS would still read a live .ts body, which never ends,
     // until the opening's time limit: refused at once, the stream goes to the other pipeline at once.
-    if (formatOfAddress(this._url) === "mpegts" && video.canPlayType("video/mp2t") === "") {
+    if (formatOfAddress(this._url) === "mpegts" && !nativePlayback().mpegts) {
       throw new VideoPlayerError("media", "MPEG-TS is not played by this element");
     }
     video.src = this._url;
