@@ -54,7 +54,8 @@ describe("guideTable", () => {
       if (raw.every((element) => epgTimestamp(element.start_timestamp) === undefined)) textsOnly++;
       const nowPlaying = raw.find((element) => String(element.now_playing) === "1");
       const onNow = table.programmes.find((programme) => programme.startMs <= NOW && NOW < programme.endMs);
-      expect(onNow?.title, `channel ${streamId}`).toBe(decodeEpgText(nowPlaying?.title));
+      // In a night gap the panel marks nothing on now, and the table must show nothing on now either.
+      expect(onNow?.title, `channel ${streamId}`).toBe(nowPlaying === undefined ? undefined : decodeEpgText(nowPlaying.title));
       for (let index = 1; index < table.programmes.length; index++) {
         expect(table.programmes[index]!.startMs).toBeGreaterThanOrEqual(table.programmes[index - 1]!.endMs);
       }
